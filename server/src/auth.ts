@@ -1,0 +1,159 @@
+import crypto from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { DB } from './db.js';
+import { ApiError, Codes } from './http.js';
+
+export interface MemberRow {
+  id: number;
+  phone_country: string;
+  phone: string;
+  permission: number;
+  max_slot: number;
+  created_at: number;
+}
+
+export interface SessionRow {
+  id: number;
+  kind: 'member' | 'device';
+  member_id: number | null;
+  puzzle_angle: number | null;
+  puzzle_created: number | null;
+  verify_pass_until: number | null;
+}
+
+export interface CookieRow {
+  id: number;
+  member_id: number | null;
+  name: string;
+  remark: string;
+  enabled: number;
+  status: number;
+  created_at: number;
+  last_use: number | null;
+}
+
+/** Who is calling: the member session (Auth-User-Member) and the device session (Auth-User-Cookie). */
+export interface AuthState {
+  member: MemberRow | null;
+  memberSession: SessionRow | null;
+  device: SessionRow | null;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth: AuthState;
+  }
+}
+
+/** Session tokens: 32 random bytes, sent as base64url, stored only as their SHA-256. */
+export function newToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+const SESSION_COLUMNS = 'id, kind, member_id, puzzle_angle, puzzle_created, verify_pass_until';
+
+function findSession(db: DB, token: string | undefined, kind: 'member' | 'device'): SessionRow | null {
+  if (!token || token.length > 200) return null;
+  const row = db
+    .prepare(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE token_hash = ? AND kind = ?`)
+    .get(hashToken(token), kind) as SessionRow | undefined;
+  return row ?? null;
+}
+
+function header(req: FastifyRequest, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+/** Reads both session headers into req.auth. */
+export function loadAuth(db: DB, req: FastifyRequest): AuthState {
+  const memberSession = findSession(db, header(req, 'auth-user-member'), 'member');
+  const member = memberSession?.member_id
+    ? ((db
+        .prepare(
+          'SELECT id, phone_country, phone, permission, max_slot, created_at FROM members WHERE id = ?',
+        )
+        .get(memberSession.member_id) as MemberRow | undefined) ?? null)
+    : null;
+  const device = findSession(db, header(req, 'auth-user-cookie'), 'device');
+  return { member, memberSession: member ? memberSession : null, device };
+}
+
+/** Creates a session and sends its token in the answer header; returns the row. */
+export function issueSession(
+  db: DB,
+  reply: FastifyReply,
+  kind: 'member' | 'device',
+  memberId: number | null,
+): SessionRow {
+  const token = newToken();
+  const now = Date.now();
+  const info = db
+    .prepare(
+      'INSERT INTO sessions (token_hash, kind, member_id, created_at, last_seen) VALUES (?, ?, ?, ?, ?)',
+    )
+    .run(hashToken(token), kind, memberId, now, now);
+  reply.header(kind === 'member' ? 'auth-user-member' : 'auth-user-cookie', token);
+  return {
+    id: Number(info.lastInsertRowid),
+    kind,
+    member_id: memberId,
+    puzzle_angle: null,
+    puzzle_created: null,
+    verify_pass_until: null,
+  };
+}
+
+/** The caller's device session, created (and its token sent) when the caller has none. */
+export function ensureDevice(db: DB, req: FastifyRequest, reply: FastifyReply): SessionRow {
+  if (req.auth.device) return req.auth.device;
+  const row = issueSession(db, reply, 'device', null);
+  req.auth.device = row;
+  return row;
+}
+
+/** Ends the member session and tells the client to forget the token ("-"). */
+export function endMemberSession(db: DB, req: FastifyRequest, reply: FastifyReply): void {
+  if (req.auth.memberSession) db.prepare('DELETE FROM sessions WHERE id = ?').run(req.auth.memberSession.id);
+  reply.header('auth-user-member', '-');
+  req.auth.member = null;
+  req.auth.memberSession = null;
+}
+
+/** The logged-in member, or an ApiError that the client shows. */
+export function requireMember(req: FastifyRequest): MemberRow {
+  if (!req.auth.member) throw new ApiError(Codes.notLoggedIn, '请先登录');
+  return req.auth.member;
+}
+
+/** An administrator (permission 0 or more). */
+export function requireAdmin(req: FastifyRequest): MemberRow {
+  const m = requireMember(req);
+  if (m.permission < 0) throw new ApiError(Codes.forbidden, '没有权限');
+  return m;
+}
+
+/** The member's enabled cookie, or an ApiError explaining why nothing can be posted. */
+export function requirePostingCookie(db: DB, req: FastifyRequest): { member: MemberRow; cookie: CookieRow } {
+  const member = requireMember(req);
+  const cookie = db
+    .prepare('SELECT * FROM cookies WHERE member_id = ? AND enabled = 1 AND status <> 1 ORDER BY id LIMIT 1')
+    .get(member.id) as CookieRow | undefined;
+  if (!cookie) throw new ApiError(Codes.noCookie, '没有启用的饼干,请先在饼干管理中启用一块饼干');
+  if (cookie.status === 2) throw new ApiError(Codes.banned, '当前饼干已被封禁,无法发言');
+  return { member, cookie };
+}
+
+/** Number of unread notifications of a member (the "kest-notify-count" header). */
+export function unreadCount(db: DB, memberId: number): number {
+  const row = db
+    .prepare('SELECT COUNT(*) AS n FROM notifications WHERE member_id = ? AND is_read = 0')
+    .get(memberId) as {
+    n: number;
+  };
+  return row.n;
+}

@@ -1,0 +1,31 @@
+import { buildApp } from './app.js';
+import { settingsFromEnv } from './config.js';
+import { seedIfEmpty } from './seed.js';
+
+const args = new Set(process.argv.slice(2));
+const settings = settingsFromEnv();
+
+const { app, ctx } = await buildApp(settings, { level: process.env.BOARD_LOG_LEVEL ?? 'info' } as never);
+const seeded = await seedIfEmpty(ctx, { reseed: args.has('--reseed') });
+if (args.has('--seed-only')) {
+  console.log(seeded ? '演示数据已重新生成' : '数据库已存在,未改动');
+  await app.close();
+  process.exit(0);
+}
+await app.listen({ port: settings.port, host: settings.host });
+const address = `http://localhost:${settings.port}`;
+console.log(`\n青橙坊 board server: ${address}`);
+console.log(`data: ${settings.dataDir}${seeded ? ' (freshly seeded)' : ''}`);
+console.log(
+  `demo member:   +86 ${settings.demoPhone} / ${settings.demoPassword === 'demo123456' ? 'demo123456' : '(BOARD_DEMO_PASSWORD)'}`,
+);
+console.log(
+  `administrator: +86 ${settings.adminPhone} / ${settings.adminPassword === 'admin123456' ? 'admin123456' : '(BOARD_ADMIN_PASSWORD)'}`,
+);
+if (settings.dev) console.log('BOARD_DEV is set: /dev/ test endpoints are enabled');
+
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

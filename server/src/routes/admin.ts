@@ -1,0 +1,6 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../app.js';
+
+export function registerAdminRoutes(_app: FastifyInstance, _ctx: AppContext): void {
+  // routes of this group are registered here
+}

@@ -1,0 +1,31 @@
+/** Settings of the build (not user preferences), from import.meta.env with local defaults. */
+const env = import.meta.env;
+
+function trimSlash(s: string): string {
+  return s.endsWith('/') ? s.slice(0, -1) : s;
+}
+
+const origin =
+  typeof window !== 'undefined' && window.location ? window.location.origin : 'http://localhost:8080';
+
+export const settings = {
+  /** The API server's address without a trailing slash; empty means the page's own origin. */
+  apiBaseUrl: trimSlash((env.VITE_API_BASE_URL as string | undefined) ?? origin),
+  /** The web site's own address and domain (links to threads are built on it). */
+  siteUrl: trimSlash((env.VITE_SITE_URL as string | undefined) ?? origin),
+  siteDomain: (env.VITE_SITE_DOMAIN as string | undefined) ?? 'qingfang.example',
+  /** The administration site opened in the web view, and the domain of its session cookie. */
+  adminUrl: (env.VITE_ADMIN_URL as string | undefined) ?? `${origin}/admin/`,
+  adminCookieDomain: (env.VITE_ADMIN_COOKIE_DOMAIN as string | undefined) ?? 'localhost',
+  gameUrl: (env.VITE_GAME_URL as string | undefined) ?? '',
+  supportMail: (env.VITE_SUPPORT_MAIL as string | undefined) ?? 'support@qingfang.example',
+  developerMail: (env.VITE_DEVELOPER_MAIL as string | undefined) ?? 'dev@qingfang.example',
+  updateEndpoint: (env.VITE_UPDATE_ENDPOINT as string | undefined) ?? '',
+  urlScheme: 'qingfang',
+} as const;
+
+/** Application constants. */
+export const APP_VERSION = '1.8.11';
+export const IOS_BUILD = '129';
+export const ANDROID_VERSION_CODE = 131;
+export const APP_NAME = '青橙坊';
