@@ -141,7 +141,35 @@ export function openDatabase(dataDir: string): DB {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  applySearchIndex(db);
   return db;
+}
+
+/**
+ * Full-text index over the posts' plain text (trigram tokens, so Chinese text needs no word list).
+ * Triggers keep it in step with every insert, edit and removal of a post.
+ */
+export const SEARCH_SCHEMA = `
+CREATE VIRTUAL TABLE IF NOT EXISTS posts_fts USING fts5(
+  plain, content='posts', content_rowid='id', tokenize='trigram'
+);
+CREATE TRIGGER IF NOT EXISTS posts_fts_insert AFTER INSERT ON posts BEGIN
+  INSERT INTO posts_fts (rowid, plain) VALUES (new.id, new.plain);
+END;
+CREATE TRIGGER IF NOT EXISTS posts_fts_delete AFTER DELETE ON posts BEGIN
+  INSERT INTO posts_fts (posts_fts, rowid, plain) VALUES ('delete', old.id, old.plain);
+END;
+CREATE TRIGGER IF NOT EXISTS posts_fts_update AFTER UPDATE OF plain ON posts BEGIN
+  INSERT INTO posts_fts (posts_fts, rowid, plain) VALUES ('delete', old.id, old.plain);
+  INSERT INTO posts_fts (rowid, plain) VALUES (new.id, new.plain);
+END;
+`;
+
+function applySearchIndex(db: DB): void {
+  const existed = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'posts_fts'").get() !== undefined;
+  db.exec(SEARCH_SCHEMA);
+  // A database made before the index existed gets its posts indexed once.
+  if (!existed) db.exec("INSERT INTO posts_fts (posts_fts) VALUES ('rebuild')");
 }
 
 export function getMeta(db: DB, key: string): string | undefined {
