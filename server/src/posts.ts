@@ -1,0 +1,386 @@
+/**
+ * Storage of posts and the records the API answers with.
+ *
+ * - `textToMarkup(text)`: what a poster typed becomes stored markup: HTML-escaped, line breaks as "<br />".
+ * - `plainText(markup)`: the plain text kept in posts.plain (search, word split): text nodes joined, "br" as
+ *   "\n", hidden-text tags dropped, every script block reduced to its result.
+ * - `insertPost(db, input)`: stores a post (and its vote) in one transaction and updates its thread's reply
+ *   count and last activity; a reply to a thread that was locked or deleted meanwhile is refused.
+ * - `makeViewer(db, memberId)` and `threadRecord(db, row, viewer)`: the `ThreadRecord` of a post row as a
+ *   given caller sees it. `viewer` may be a `Viewer`, a member id or null (a visitor). Other routes that answer
+ *   with posts (favourites, histories, search, notifications) use it so that every list shows posts alike.
+ *
+ * Visibility: a deleted post keeps its place (pages stay stable) and its "deleted" flag, but callers below
+ * administrator rights get it without text and picture. The e-mail field is only sent to administrators.
+ * A thread counts as a necropost when its last activity is more than 90 days old.
+ */
+import { parseDocument } from 'htmlparser2';
+import type { ChildNode } from 'domhandler';
+import type { DB } from './db.js';
+import { ApiError, Codes } from './http.js';
+
+/** Replies on a full page of a thread. */
+export const THREAD_PAGE_SIZE = 19;
+/** Threads on a full page of a forum. */
+export const FORUM_PAGE_SIZE = 20;
+export const NECROPOST_MS = 90 * 24 * 3600 * 1000;
+
+/** A row of the posts table. */
+export interface PostRow {
+  id: number;
+  parent: number;
+  fid: number;
+  cookie_id: number | null;
+  member_id: number | null;
+  userid: string;
+  admin: number;
+  created_at: number;
+  title: string;
+  name: string;
+  email: string;
+  content: string;
+  plain: string;
+  img: string;
+  ext: string;
+  img_w: number;
+  img_h: number;
+  img_anti_spoiler: number;
+  sage: number;
+  lock: number;
+  deleted: number;
+  mark_type: number;
+  mark_message: string;
+  reply_count: number;
+  last_reply_at: number;
+  user_functions: string;
+  user_script: string;
+}
+
+export interface VoteOptionRecord {
+  id: number;
+  name: string;
+  count: number;
+  isSelect: boolean;
+}
+
+export interface VoteRecord {
+  userMode: number;
+  isExpired: boolean;
+  endTime: string;
+  isVoted: boolean;
+  options: VoteOptionRecord[];
+}
+
+export interface ThreadRecord {
+  id: number;
+  fid: number;
+  parent: number;
+  userid: string;
+  admin: number;
+  cookieStatus: number;
+  createAt: string;
+  title: string;
+  name: string;
+  email?: string;
+  content: string;
+  img: string;
+  ext: string;
+  imgW: number;
+  imgH: number;
+  imgAntiSpoiler: boolean;
+  sage: number;
+  lock: number;
+  deleted: number;
+  markType: number;
+  markMessage: string;
+  replyCount?: number;
+  userFunctions: string[];
+  vote?: VoteRecord;
+  isNecropost?: boolean;
+}
+
+/** Who reads: decides deleted-post visibility, the e-mail field and the vote's "voted" marks. */
+export interface Viewer {
+  memberId: number | null;
+  isAdmin: boolean;
+  /** The member's enabled cookie (votes of mode 1 are per cookie). */
+  cookieId: number | null;
+}
+
+export const VISITOR: Viewer = { memberId: null, isAdmin: false, cookieId: null };
+
+export function makeViewer(db: DB, memberId: number | null | undefined): Viewer {
+  if (!memberId) return VISITOR;
+  const m = db.prepare('SELECT permission FROM members WHERE id = ?').get(memberId) as
+    | { permission: number }
+    | undefined;
+  if (!m) return VISITOR;
+  const c = db
+    .prepare('SELECT id FROM cookies WHERE member_id = ? AND enabled = 1 AND status <> 1 ORDER BY id LIMIT 1')
+    .get(memberId) as { id: number } | undefined;
+  return { memberId, isAdmin: m.permission >= 0, cookieId: c?.id ?? null };
+}
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&#34;', "'": '&#39;' };
+
+/** Typed text to stored markup: every markup character escaped, line breaks as "<br />". */
+export function textToMarkup(text: string): string {
+  return text
+    .replace(/\r\n?/g, '\n')
+    .replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c)
+    .replace(/\n/g, '<br />');
+}
+
+function nodesText(nodes: ChildNode[], out: string[]): void {
+  for (const n of nodes) {
+    if (n.type === 'text') out.push(n.data);
+    else if (n.type === 'tag') {
+      if (n.name === 'br') out.push('\n');
+      else nodesText(n.children, out);
+    }
+    // comments, directives, script and style elements give nothing
+  }
+}
+
+/** The text of markup: text nodes depth first, "br" as a line break. */
+export function markupText(markup: string): string {
+  if (!markup) return '';
+  const out: string[] = [];
+  nodesText(parseDocument(markup.replace(/[\r\n]/g, '')).children, out);
+  return out.join('');
+}
+
+// Script blocks as stored: [s]SCRIPT[/s][r status=&#34;STATUS&#34;]RESULT[/r]. Lazy spans bounded by literal
+// tags; no nested quantifiers, so long posts cannot make this backtrack badly.
+const SCRIPT_BLOCK = /\[s\][\s\S]*?\[\/s\]\[r status=(?:&#34;|")[^\n]*?(?:&#34;|")\]([\s\S]*?)\[\/r\]/gi;
+
+/** Plain text of stored markup for search and word split. */
+export function plainText(markup: string): string {
+  const withoutScripts = markup.replace(SCRIPT_BLOCK, (_m, result: string) => result);
+  return markupText(withoutScripts)
+    .replace(/\[\/?h\]/gi, '')
+    .trim();
+}
+
+function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+function parseFunctions(text: string): string[] {
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The vote carried by a post, as the viewer sees it; undefined when the post has none. */
+export function voteRecord(db: DB, postId: number, viewer: Viewer, now = Date.now()): VoteRecord | undefined {
+  const vote = db.prepare('SELECT user_mode, end_time FROM votes WHERE thread_id = ?').get(postId) as
+    | { user_mode: number; end_time: number }
+    | undefined;
+  if (!vote) return undefined;
+  const options = db
+    .prepare(
+      `SELECT o.id, o.name, (SELECT COUNT(*) FROM vote_ballots b WHERE b.option_id = o.id) AS count
+       FROM vote_options o WHERE o.thread_id = ? ORDER BY o.id`,
+    )
+    .all(postId) as { id: number; name: string; count: number }[];
+  const mine = ownBallot(db, postId, vote.user_mode, viewer);
+  return {
+    userMode: vote.user_mode,
+    isExpired: vote.end_time <= now,
+    endTime: iso(vote.end_time),
+    isVoted: mine !== undefined,
+    options: options.map((o) => ({ id: o.id, name: o.name, count: o.count, isSelect: o.id === mine })),
+  };
+}
+
+/** The option the viewer chose (per account in mode 0, per enabled cookie in mode 1). */
+export function ownBallot(db: DB, postId: number, userMode: number, viewer: Viewer): number | undefined {
+  let row: { option_id: number } | undefined;
+  if (userMode === 1) {
+    if (viewer.cookieId === null) return undefined;
+    row = db
+      .prepare('SELECT option_id FROM vote_ballots WHERE thread_id = ? AND cookie_id = ? LIMIT 1')
+      .get(postId, viewer.cookieId) as typeof row;
+  } else {
+    if (viewer.memberId === null) return undefined;
+    row = db
+      .prepare('SELECT option_id FROM vote_ballots WHERE thread_id = ? AND member_id = ? LIMIT 1')
+      .get(postId, viewer.memberId) as typeof row;
+  }
+  return row?.option_id;
+}
+
+function cookieStatus(db: DB, cookieId: number | null): number {
+  if (cookieId === null) return 0;
+  const c = db.prepare('SELECT status FROM cookies WHERE id = ?').get(cookieId) as
+    | { status: number }
+    | undefined;
+  return c?.status ?? 0;
+}
+
+/** The `ThreadRecord` of a post row as the viewer sees it. */
+export function threadRecord(
+  db: DB,
+  row: PostRow,
+  viewer: Viewer | number | null,
+  now = Date.now(),
+): ThreadRecord {
+  const v = typeof viewer === 'object' && viewer !== null ? viewer : makeViewer(db, viewer);
+  const hidden = row.deleted === 1 && !v.isAdmin;
+  const rec: ThreadRecord = {
+    id: row.id,
+    fid: row.fid,
+    parent: row.parent,
+    userid: row.userid,
+    admin: row.admin,
+    cookieStatus: cookieStatus(db, row.cookie_id),
+    createAt: iso(row.created_at),
+    title: hidden ? '' : row.title,
+    name: hidden ? '' : row.name,
+    content: hidden ? '' : row.content,
+    img: hidden ? '' : row.img,
+    ext: hidden ? '' : row.ext,
+    imgW: hidden ? 0 : row.img_w,
+    imgH: hidden ? 0 : row.img_h,
+    imgAntiSpoiler: row.img_anti_spoiler === 1,
+    sage: row.sage,
+    lock: row.lock,
+    deleted: row.deleted,
+    markType: row.mark_type,
+    markMessage: row.mark_message,
+    userFunctions: parseFunctions(row.user_functions),
+  };
+  if (v.isAdmin) rec.email = row.email;
+  if (row.parent === 0) {
+    rec.replyCount = row.reply_count;
+    rec.isNecropost = now - Math.max(row.last_reply_at, row.created_at) > NECROPOST_MS;
+  }
+  if (!hidden) {
+    const vote = voteRecord(db, row.id, v, now);
+    if (vote) rec.vote = vote;
+  }
+  return rec;
+}
+
+/** One post row by id, or undefined. */
+export function getPost(db: DB, id: number): PostRow | undefined {
+  return db.prepare('SELECT * FROM posts WHERE id = ?').get(id) as PostRow | undefined;
+}
+
+export interface VoteInput {
+  options: string[];
+  /** Duration in seconds from the time of posting. */
+  seconds: number;
+  userMode: number;
+}
+
+export interface NewPost {
+  /** 0 for an opening post, otherwise the thread's id. */
+  parent: number;
+  fid: number;
+  cookieId: number | null;
+  memberId: number | null;
+  userid: string;
+  admin?: boolean;
+  createdAt?: number;
+  title?: string;
+  name?: string;
+  email?: string;
+  /** Stored markup (see `textToMarkup`). */
+  content: string;
+  img?: { img: string; ext: string; w: number; h: number; antiSpoiler: boolean };
+  sage?: boolean;
+  lock?: boolean;
+  deleted?: boolean;
+  markType?: number;
+  markMessage?: string;
+  userFunctions?: string[];
+  userScript?: string;
+  vote?: VoteInput;
+  /** For a reply: whether it moves the thread's last activity (default true). */
+  bump?: boolean;
+}
+
+function insertPostNow(db: DB, p: NewPost): number {
+  const at = p.createdAt ?? Date.now();
+  if (p.parent !== 0) {
+    const thread = db.prepare('SELECT parent, lock, deleted FROM posts WHERE id = ?').get(p.parent) as
+      | { parent: number; lock: number; deleted: number }
+      | undefined;
+    if (!thread || thread.parent !== 0) throw new ApiError(Codes.notFound, '串不存在');
+    if (thread.deleted === 1) throw new ApiError(Codes.notFound, '该串已被删除');
+    if (thread.lock === 1) throw new ApiError(Codes.locked, '本串已锁定,无法回复');
+  }
+  const info = db
+    .prepare(
+      `INSERT INTO posts (parent, fid, cookie_id, member_id, userid, admin, created_at, title, name, email,
+         content, plain, img, ext, img_w, img_h, img_anti_spoiler, sage, lock, deleted, mark_type, mark_message,
+         reply_count, last_reply_at, user_functions, user_script)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`,
+    )
+    .run(
+      p.parent,
+      p.fid,
+      p.cookieId,
+      p.memberId,
+      p.userid,
+      p.admin ? 1 : 0,
+      at,
+      p.title ?? '',
+      p.name ?? '',
+      p.email ?? '',
+      p.content,
+      plainText(p.content),
+      p.img?.img ?? '',
+      p.img?.ext ?? '',
+      p.img?.w ?? 0,
+      p.img?.h ?? 0,
+      p.img?.antiSpoiler ? 1 : 0,
+      p.sage ? 1 : 0,
+      p.lock ? 1 : 0,
+      p.deleted ? 1 : 0,
+      p.markType ?? 0,
+      p.markMessage ?? '',
+      at,
+      JSON.stringify(p.userFunctions ?? []),
+      p.userScript ?? '',
+    );
+  const id = Number(info.lastInsertRowid);
+  if (p.parent !== 0) {
+    if (p.bump === false) {
+      db.prepare('UPDATE posts SET reply_count = reply_count + 1 WHERE id = ?').run(p.parent);
+    } else {
+      db.prepare(
+        'UPDATE posts SET reply_count = reply_count + 1, last_reply_at = MAX(last_reply_at, ?) WHERE id = ?',
+      ).run(at, p.parent);
+    }
+  }
+  if (p.vote) {
+    db.prepare('INSERT INTO votes (thread_id, user_mode, end_time) VALUES (?, ?, ?)').run(
+      id,
+      p.vote.userMode,
+      at + p.vote.seconds * 1000,
+    );
+    const opt = db.prepare('INSERT INTO vote_options (thread_id, name) VALUES (?, ?)');
+    for (const name of p.vote.options) opt.run(id, name);
+  }
+  return id;
+}
+
+/** Stores a post (with its vote) in one transaction; returns its number. */
+export function insertPost(db: DB, p: NewPost): number {
+  return db.transaction(() => insertPostNow(db, p))();
+}
+
+/** Indexes the thread lists rely on besides those of the schema (idempotent). */
+export function ensurePostIndexes(db: DB): void {
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS posts_timeline ON posts(parent, sage, last_reply_at);
+    CREATE INDEX IF NOT EXISTS vote_options_thread ON vote_options(thread_id);
+    CREATE INDEX IF NOT EXISTS vote_ballots_option ON vote_ballots(option_id);
+  `);
+}
