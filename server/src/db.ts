@@ -127,6 +127,9 @@ CREATE TABLE IF NOT EXISTS view_history (
   member_id INTEGER NOT NULL, thread_id INTEGER NOT NULL, viewed_at INTEGER NOT NULL,
   PRIMARY KEY (member_id, thread_id)
 );
+-- events counted by the rate limits (code requests, logins, puzzles), keyed by what is limited
+CREATE TABLE IF NOT EXISTS rate_events (id INTEGER PRIMARY KEY, key TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS rate_events_key ON rate_events(key, at);
 CREATE TABLE IF NOT EXISTS reports (
   id INTEGER PRIMARY KEY, member_id INTEGER, target_id INTEGER NOT NULL, reason TEXT NOT NULL,
   created_at INTEGER NOT NULL, finished INTEGER NOT NULL DEFAULT 0
