@@ -1,0 +1,67 @@
+/** System operations (paths under /api/v2/system and /api/v2/utils), with the cached configuration load. */
+import { request } from '../request';
+import type { ApiResult, ConfigResult, PassiveVerifyResult, SystemConfig, VersionInfo } from '../records';
+import { getSystemSetting, setSystemSetting } from '../storage';
+import type { PhoneCode } from './member';
+
+function fetchConfig(): Promise<ApiResult<SystemConfig>> {
+  return request.get<SystemConfig>('/api/v2/system/getConfig');
+}
+
+/**
+ * The configuration, answered from the stored copy while the server's two version numbers are unchanged.
+ * A fresh fetch carries `updateNotify`: true on the first load or when the notice version changed. A failed
+ * fetch is returned as the failure it is; the stored copy is replaced only by a successful one.
+ */
+async function getConfig(): Promise<ConfigResult> {
+  const stored = await getSystemSetting();
+  if (stored) {
+    const v = await request.get<VersionInfo>('/api/v2/system/getVersion');
+    const sv = stored.result?.versions;
+    if (
+      v.errcode === 0 &&
+      v.result != null &&
+      sv != null &&
+      v.result.config === sv.config &&
+      v.result.notify === sv.notify
+    ) {
+      return stored;
+    }
+  }
+  const fresh = await fetchConfig();
+  if (fresh.errcode === 0) await setSystemSetting(fresh);
+  const updateNotify =
+    stored === null ||
+    (fresh.errcode === 0 && fresh.result?.versions?.notify !== stored.result?.versions?.notify);
+  return { ...fresh, updateNotify };
+}
+
+export const systemApi = {
+  getConfig,
+  /** The configuration straight from the server, neither read from nor written to the cache. */
+  getConfigForce: fetchConfig,
+  /** The verification picture (PNG) as Base64; fails when no answer arrives. */
+  getVerifyImage(): Promise<string> {
+    return request.getBase64('/api/v2/utils/verify/get', { a: Math.random() });
+  },
+  /** The rotation angle the user set, in degrees. */
+  checkVerify(verifyCode: number): Promise<ApiResult<unknown>> {
+    return request.get('/api/v2/utils/verify/check', { verifyCode });
+  },
+  /** A code by text message for registration. */
+  getPhoneVerifyCode(phoneCountryCode: PhoneCode, phone: string): Promise<ApiResult<unknown>> {
+    return request.postJson('/api/v2/utils/getPhoneVerifyCode', { phoneCountryCode, phone });
+  },
+  getPhoneVerifyCodeForgetPass(phoneCountryCode: PhoneCode, phone: string): Promise<ApiResult<unknown>> {
+    return request.postJson('/api/v2/utils/getPhoneVerifyCodeForgetPass', { phoneCountryCode, phone });
+  },
+  startPhonePassiveVerify(
+    phoneCountryCode: PhoneCode,
+    phone: string,
+  ): Promise<ApiResult<PassiveVerifyResult>> {
+    return request.postJson('/api/v2/utils/startPhonePassiveVerify', { phoneCountryCode, phone });
+  },
+  checkPhonePassiveVerify(): Promise<ApiResult<unknown>> {
+    return request.get('/api/v2/utils/checkPhonePassiveVerify');
+  },
+};

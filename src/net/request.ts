@@ -1,0 +1,384 @@
+/**
+ * The request layer: every exchange with the board's API server. It prefixes the base address, adds the
+ * identification and session headers, applies the timeout to the whole exchange (until the answer's body
+ * has arrived), turns every failure into an envelope, and hands each answer's headers to the watcher
+ * before the caller sees the answer.
+ *
+ * "User-Agent": browsers refuse to let a page set it, so it is sent only inside the phone shell; in a
+ * browser the server sees the browser's own User-Agent.
+ */
+import { ANDROID_VERSION_CODE, APP_VERSION, IOS_BUILD, settings } from '../settings';
+import { cacheFs } from '../platform/cacheFs';
+import { isNative, platformName } from '../platform/native';
+import type { ApiResult } from './records';
+import {
+  AUTH_COOKIE,
+  AUTH_MEMBER,
+  getAuthHeader,
+  getSystemSetting,
+  setAuthSession,
+  setCookieSession,
+} from './storage';
+
+export const DEFAULT_TIMEOUT = 16000;
+export const TIMEOUT_MESSAGE = '请求超时';
+
+export type QueryValue = string | number | boolean | null | undefined;
+export type Query = Record<string, QueryValue>;
+
+/** One named field of a multipart body; parts are written in the table's order. */
+export type FormField =
+  | { name: string; type: 'file'; value: string | Blob }
+  | { name: string; type: 'array'; value: readonly string[] }
+  | { name: string; type: 'string'; value: string };
+
+export type DownloadResult = { errcode: 0; localUri: string } | { errcode: -1; errmsg: string };
+
+let baseUrl = settings.apiBaseUrl;
+
+/** The API server's address (no trailing slash). */
+export function getBaseUrl(): string {
+  return baseUrl;
+}
+
+/** Points the layer at another server (tests). */
+export function setBaseUrl(url: string): void {
+  baseUrl = url.endsWith('/') ? url.slice(0, -1) : url;
+}
+
+export function userAgent(): string {
+  const p = platformName();
+  const build = p === 'ios' ? IOS_BUILD : String(ANDROID_VERSION_CODE);
+  return `KEST-QINGFANG-${p}${APP_VERSION}.${build}`;
+}
+
+// ---- the watcher ----
+
+export interface RequestWatcherHooks {
+  /** Refresh the system configuration (started, not awaited). */
+  onVersionChange: () => unknown;
+  /** Publish the unread notification count. */
+  onNotifyCount: (count: number) => void;
+}
+
+type Watcher = (path: string, headers: Headers | null) => Promise<void>;
+
+let watcher: Watcher | null = null;
+
+function devLog(line: string): void {
+  if (import.meta.env.DEV) console.debug(line);
+}
+
+function headerInt(v: string | null): number | null {
+  if (v === null || !/^\s*-?\d+\s*$/.test(v)) return null;
+  return parseInt(v, 10);
+}
+
+export function makeWatcher(hooks: RequestWatcherHooks): Watcher {
+  return async (path, headers) => {
+    if (!headers) return;
+    const member = headers.get('auth-user-member');
+    if (member !== null) await setAuthSession(member);
+    const cookie = headers.get('auth-user-cookie');
+    if (cookie !== null) await setCookieSession(cookie);
+    if (!path.includes('/api/v2/system') && !path.includes('/api/v2/member')) {
+      const vn = headerInt(headers.get('kest-v-n'));
+      const vc = headerInt(headers.get('kest-v-c'));
+      if (vn !== null || vc !== null) {
+        const stored = await getSystemSetting();
+        const versions = stored?.result?.versions;
+        if (versions) {
+          if (vn !== null && vn !== versions.notify) {
+            devLog('notify update:' + versions.notify + '=>' + vn);
+            void hooks.onVersionChange();
+          } else if (vc !== null && vc !== versions.config) {
+            devLog('config update:' + versions.config + '=>' + vc);
+            void hooks.onVersionChange();
+          }
+        }
+      }
+    }
+    const count = headerInt(headers.get('kest-notify-count'));
+    if (count !== null) hooks.onNotifyCount(count);
+  };
+}
+
+/**
+ * Installs the single module-wide watcher (the root calls this while mounted); returns the uninstaller,
+ * which removes the watcher only if it is still the installed one.
+ */
+export function setRequestWatcher(hooks: RequestWatcherHooks | null): () => void {
+  const w = hooks ? makeWatcher(hooks) : null;
+  watcher = w;
+  return () => {
+    if (watcher === w) watcher = null;
+  };
+}
+
+// ---- transport ----
+
+class TimeoutError extends Error {
+  constructor() {
+    super(TIMEOUT_MESSAGE);
+  }
+}
+
+function buildUrl(path: string, query?: Query): string {
+  let url = baseUrl + path;
+  if (query) {
+    const parts: string[] = [];
+    for (const [k, v] of Object.entries(query)) {
+      if (v === undefined || v === null) continue;
+      parts.push(encodeURIComponent(k) + '=' + encodeURIComponent(String(v)));
+    }
+    if (parts.length) url += (url.includes('?') ? '&' : '?') + parts.join('&');
+  }
+  return url;
+}
+
+async function apiHeaders(extra?: Record<string, string>): Promise<Record<string, string>> {
+  const s = await getAuthHeader();
+  const h: Record<string, string> = {
+    [AUTH_COOKIE]: s[AUTH_COOKIE],
+    [AUTH_MEMBER]: s[AUTH_MEMBER],
+    'Client-Version': '2',
+    ...extra,
+  };
+  if (isNative()) h['User-Agent'] = userAgent();
+  return h;
+}
+
+interface Answer {
+  status: number;
+  headers: Headers;
+  body: ArrayBuffer;
+}
+
+/** One exchange; the timeout covers sending, waiting and reading the whole body. */
+async function exchange(url: string, init: RequestInit, timeout: number): Promise<Answer> {
+  const ctl = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new TimeoutError());
+      ctl.abort();
+    }, timeout);
+  });
+  try {
+    const run = (async () => {
+      const res = await fetch(url, { ...init, signal: ctl.signal });
+      const body = await res.arrayBuffer();
+      return { status: res.status, headers: res.headers, body };
+    })();
+    run.catch(() => {}); // a late failure after the timeout is not reported twice
+    return await Promise.race([run, expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function messageOf(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+function failure(e: unknown): ApiResult<null> {
+  return { errcode: -1, errmsg: JSON.stringify(messageOf(e)), result: null };
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const utf8 = new TextDecoder('utf-8');
+
+/** Turns an answer into an envelope and the headers the watcher may read (none for converted failures). */
+function convert(a: Answer): { body: ApiResult; headers: Headers | null } {
+  const text = utf8.decode(a.body);
+  let parsed: unknown;
+  let parseError: unknown = null;
+  try {
+    parsed = JSON.parse(text);
+  } catch (e) {
+    parseError = e;
+  }
+  const ok = a.status >= 200 && a.status < 300;
+  if (isObject(parsed)) return { body: parsed as unknown as ApiResult, headers: a.headers };
+  if (!ok && text.length > 0)
+    return { body: { errcode: a.status, errmsg: text, result: null }, headers: null };
+  const err = parseError ?? new Error('返回数据格式错误');
+  return { body: failure(err), headers: null };
+}
+
+async function notify(path: string, headers: Headers | null): Promise<void> {
+  const w = watcher;
+  if (w) await w(path, headers);
+}
+
+async function api<T>(path: string, init: RequestInit, query: Query | undefined, timeout: number) {
+  let answer: Answer;
+  try {
+    answer = await exchange(buildUrl(path, query), init, timeout);
+  } catch (e) {
+    await notify(path, null);
+    return failure(e) as ApiResult<T>;
+  }
+  const { body, headers } = convert(answer);
+  await notify(path, headers);
+  return body as ApiResult<T>;
+}
+
+// ---- multipart ----
+
+/** The extension rule of file parts: text after the last ".", lower case (the whole path without one). */
+export function fileExtension(path: string): string {
+  const i = path.lastIndexOf('.');
+  return (i < 0 ? path : path.slice(i + 1)).toLowerCase();
+}
+
+export function imageContentType(ext: string): string {
+  switch (ext) {
+    case 'jpg':
+    case 'jpeg':
+      return 'image/jpeg';
+    case 'png':
+      return 'image/png';
+    case 'bmp':
+      return 'image/bmp';
+    case 'gif':
+      return 'image/gif';
+    default:
+      return 'image/jpeg';
+  }
+}
+
+async function readLocalFile(value: string | Blob): Promise<{ data: Blob; ext: string }> {
+  if (typeof value !== 'string') {
+    const named = (value as Partial<File>).name;
+    const ext = named ? fileExtension(named) : (value.type.split('/')[1] ?? '').toLowerCase();
+    return { data: value, ext };
+  }
+  return { data: await cacheFs().readFile(value), ext: fileExtension(value) };
+}
+
+async function buildForm(fields: readonly FormField[]): Promise<FormData> {
+  const form = new FormData();
+  for (const f of fields) {
+    if (f.type === 'file') {
+      const { data, ext } = await readLocalFile(f.value);
+      const typed = new Blob([data], { type: imageContentType(ext) });
+      form.append(f.name, typed, f.name + '.' + ext);
+    } else if (f.type === 'array') {
+      for (const v of f.value) form.append(f.name + '[]', v);
+    } else {
+      form.append(f.name, f.value);
+    }
+  }
+  return form;
+}
+
+// ---- Base64 ----
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let bin = '';
+  const CHUNK = 0x8000;
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    bin += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  }
+  return btoa(bin);
+}
+
+// ---- download ----
+
+async function downloadTo(
+  url: string,
+  localPath: string,
+  onProgress?: (fraction: number) => void,
+): Promise<DownloadResult> {
+  const s = await getAuthHeader();
+  const headers = { [AUTH_COOKIE]: s[AUTH_COOKIE], [AUTH_MEMBER]: s[AUTH_MEMBER], 'Client-Version': '2' };
+  try {
+    const res = await fetch(url, { headers });
+    if (res.status !== 200) {
+      void res.body?.cancel().catch(() => {});
+      return { errcode: -1, errmsg: '下载错误:' + res.status };
+    }
+    const expected = Number(res.headers.get('content-length') ?? 0);
+    let blob: Blob;
+    if (onProgress && res.body && expected > 0) {
+      const reader = res.body.getReader();
+      const chunks: Uint8Array<ArrayBuffer>[] = [];
+      let received = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        chunks.push(value as Uint8Array<ArrayBuffer>);
+        received += value.length;
+        onProgress(Math.min(1, received / expected));
+      }
+      blob = new Blob(chunks, { type: res.headers.get('content-type') ?? '' });
+    } else {
+      blob = await res.blob();
+      onProgress?.(1);
+    }
+    await cacheFs().writeAtomic(localPath, blob);
+    return { errcode: 0, localUri: localPath };
+  } catch (e) {
+    return { errcode: -1, errmsg: '下载错误:' + messageOf(e) };
+  }
+}
+
+// ---- the layer ----
+
+export const request = {
+  get<T = unknown>(path: string, query?: Query, timeout = DEFAULT_TIMEOUT): Promise<ApiResult<T>> {
+    return apiHeaders().then((headers) => api<T>(path, { method: 'GET', headers }, query, timeout));
+  },
+
+  /** The answer body's bytes as Base64 (also of an error answer); fails when no answer arrives. */
+  async getBase64(path: string, query?: Query, timeout = DEFAULT_TIMEOUT): Promise<string> {
+    const headers = await apiHeaders();
+    let answer: Answer;
+    try {
+      answer = await exchange(buildUrl(path, query), { method: 'GET', headers }, timeout);
+    } catch (e) {
+      await notify(path, null);
+      throw e instanceof Error ? e : new Error(messageOf(e));
+    }
+    const ok = answer.status >= 200 && answer.status < 300;
+    await notify(path, ok ? answer.headers : null);
+    return bytesToBase64(new Uint8Array(answer.body));
+  },
+
+  async postJson<T = unknown>(
+    path: string,
+    body: unknown,
+    query?: Query,
+    timeout = DEFAULT_TIMEOUT,
+  ): Promise<ApiResult<T>> {
+    const headers = await apiHeaders({ 'Content-Type': 'application/json' });
+    return api<T>(path, { method: 'POST', headers, body: JSON.stringify(body) }, query, timeout);
+  },
+
+  async postFormData<T = unknown>(
+    path: string,
+    fields: readonly FormField[],
+    query?: Query,
+    timeout = DEFAULT_TIMEOUT,
+  ): Promise<ApiResult<T>> {
+    const headers = await apiHeaders();
+    let form: FormData;
+    try {
+      form = await buildForm(fields);
+    } catch (e) {
+      return failure(e) as ApiResult<T>;
+    }
+    // The multipart Content-Type with its boundary is set by the transport from the body.
+    return api<T>(path, { method: 'POST', headers, body: form }, query, timeout);
+  },
+
+  /** Downloads a full address into the cache directory; never throws. */
+  download(url: string, localPath: string, onProgress?: (fraction: number) => void): Promise<DownloadResult> {
+    return downloadTo(url, localPath, onProgress);
+  },
+};
