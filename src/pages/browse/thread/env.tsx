@@ -1,97 +1,30 @@
 // The shared pieces that the thread card, the reply item and the thread page read: records, global state,
 // preferences, theme colours and the markup widgets. Everything comes through this one module so that the
 // browsing widgets have a single place where they meet the rest of the client.
-import { createContext, useContext, type CSSProperties, type ReactNode } from 'react';
+import { useMemo, type CSSProperties } from 'react';
+import { useConfig, usePreferences, type TimeInput } from '../../../app/contexts';
+import type { ForumMap } from '../../../app/forumMap';
+import type { GlobalFilter } from '../../../app/globalFilter';
+import type { FontConfig } from '../../../app/preferences';
+import { useAppTheme, type ThemeColors } from '../../../app/theme';
+import type { SystemConfig, ThreadRecord } from '../../../net/records';
 import { HtmlRender as BaseHtmlRender } from '../../../render/HtmlRender';
 import type { ContentItem, ProcessedContent } from '../../../render/markup';
 
 export type { ContentItem, ProcessedContent };
 
-/** A post (opening post or reply) as the lists keep it: `userid` and `content` already pre-processed. */
-export interface PostRecord {
-  id: number;
-  fid?: number;
-  userid: ProcessedContent | string;
-  admin?: number;
-  cookieStatus?: number;
-  createAt?: string | number;
-  sage?: number;
-  lock?: number;
-  deleted?: number;
-  title?: string;
-  name?: string;
-  content?: ProcessedContent | string;
-  vote?: unknown;
-  markType?: number;
-  markMessage?: string;
-  img?: string;
-  ext?: string;
-  imgW?: number;
-  imgH?: number;
-  imgAntiSpoiler?: boolean | number;
-  replyCount?: number;
-  userFunctions?: unknown[];
-  /** Client-side: the page that brought the record. */
-  page?: number;
-  [key: string]: unknown;
-}
+/** A post (opening post or reply) as the lists keep it: `userid` and `content` pre-processed on arrival. */
+export type PostRecord = ThreadRecord;
 
-export interface FontConfig {
-  fontSize: number;
-  lineHeight: number;
-  letterSpacing: number;
-}
-
-export interface AlertTints {
-  success: string;
-  warn: string;
-  error: string;
-}
-
-export interface ThemeColors {
-  primary: string;
-  transparentBackground: string;
-  divider: string;
-  cardBackground: string;
-  showAll: [string, string];
-  alert: AlertTints;
-}
-
-export const LightColors: ThemeColors = {
-  primary: '#009688',
-  transparentBackground: 'rgba(0,150,136,0.1)',
-  divider: 'rgba(211,211,211,0.2)',
-  cardBackground: '#ffffff',
-  showAll: ['rgba(255,255,255,0)', 'rgba(255,255,255,1)'],
-  alert: { success: '#81d4fa', warn: '#ffd54f', error: '#ef5350' },
-};
-
-export const DarkColors: ThemeColors = {
-  primary: '#009688',
-  transparentBackground: 'rgba(0,150,136,0.2)',
-  divider: 'rgba(192,192,192,0.7)',
-  cardBackground: '#1e1e1e',
-  showAll: ['rgba(30,30,30,0)', 'rgba(30,30,30,1)'],
-  alert: { success: '#0091ea', warn: '#ffa000', error: '#880e4f' },
-};
-
-export interface ForumEntry {
-  id: number;
-  name: string;
-  [key: string]: unknown;
-}
-
-export interface SystemConfigLike {
-  cdnPathV1?: { url: string }[];
-  [key: string]: unknown;
-}
+export type { FontConfig, ThemeColors };
+export type AlertTints = ThemeColors['alert'];
 
 /** What the browsing widgets read from the root's shared state and the preferences. */
 export interface BrowseEnv {
-  ForumMap: Map<number, ForumEntry>;
-  SystemConfig: SystemConfigLike | null | undefined;
-  GlobalFilter: { thread: Map<number, number>; cookie: Map<string, string> };
-  GetTimeFormat: (time: string | number | undefined) => string;
+  ForumMap: ForumMap;
+  SystemConfig: SystemConfig | null | undefined;
+  GlobalFilter: GlobalFilter;
+  GetTimeFormat: (time: TimeInput) => string;
   GlobalLinkingPress: (url: string) => void;
   SetGlobalError: (text: string) => void;
   /** The platform's alert with a title and a text. */
@@ -103,30 +36,48 @@ export interface BrowseEnv {
   colors: ThemeColors;
 }
 
-export const defaultBrowseEnv: BrowseEnv = {
-  ForumMap: new Map(),
-  SystemConfig: null,
-  GlobalFilter: { thread: new Map(), cookie: new Map() },
-  GetTimeFormat: (t) => (t === undefined || t === '' ? '' : String(t)),
-  GlobalLinkingPress: () => {},
-  SetGlobalError: () => {},
-  ShowAlert: (title, text) => window.alert(title + '\n' + text),
-  fontConfig: { fontSize: 15, lineHeight: 21, letterSpacing: 0 },
-  inlineQuote: false,
-  enterThreadMode: 'top',
-  replyAction: 'refeshIfEnd',
-  colors: LightColors,
-};
-
-const BrowseEnvContext = createContext<BrowseEnv>(defaultBrowseEnv);
-
-/** Lets tests and hosts supply the shared state explicitly. */
-export function BrowseEnvProvider({ value, children }: { value: BrowseEnv; children: ReactNode }) {
-  return <BrowseEnvContext.Provider value={value}>{children}</BrowseEnvContext.Provider>;
+/** The platform's alert: a title, a text and one closing button. */
+export function platformAlert(title: string, text: string): void {
+  window.alert(title + '\n' + text);
 }
 
+/** The shared state as the browsing widgets read it, renewed only when one of its parts changes. */
 export function useBrowseEnv(): BrowseEnv {
-  return useContext(BrowseEnvContext);
+  const cfg = useConfig();
+  const prefs = usePreferences();
+  const theme = useAppTheme();
+  const { ForumMap, SystemConfig, GlobalFilter, GetTimeFormat, GlobalLinkingPress, SetGlobalError } = cfg;
+  const { fontConfig, inlineQuote, enterThreadMode, replyAction } = prefs;
+  const colors = theme.colors;
+  return useMemo(
+    () => ({
+      ForumMap,
+      SystemConfig,
+      GlobalFilter,
+      GetTimeFormat,
+      GlobalLinkingPress,
+      SetGlobalError,
+      ShowAlert: platformAlert,
+      fontConfig,
+      inlineQuote,
+      enterThreadMode,
+      replyAction,
+      colors,
+    }),
+    [
+      ForumMap,
+      SystemConfig,
+      GlobalFilter,
+      GetTimeFormat,
+      GlobalLinkingPress,
+      SetGlobalError,
+      fontConfig,
+      inlineQuote,
+      enterThreadMode,
+      replyAction,
+      colors,
+    ],
+  );
 }
 
 /** The raw text of a pre-processed (or still plain) markup field. */
@@ -140,7 +91,7 @@ export function isProcessed(v: unknown): v is ProcessedContent {
 }
 
 /** The full-size picture address of a post's attachment on the first image host. */
-export function fullImageUrl(config: SystemConfigLike | null | undefined, img: string, ext: string): string {
+export function fullImageUrl(config: SystemConfig | null | undefined, img: string, ext: string): string {
   const base = config?.cdnPathV1?.[0]?.url ?? '/';
   return base + 'image/' + img + ext;
 }

@@ -1,0 +1,203 @@
+import { forwardRef, memo, useRef, type CSSProperties } from 'react';
+import { IonRippleEffect } from '@ionic/react';
+import {
+  CookieName,
+  FilteredCard,
+  isFiltered,
+  PLACEHOLDER,
+  PostMark,
+  PostThumb,
+  sameEnv,
+  StateMark,
+  TitleBlock,
+} from './ThreadCard';
+import {
+  isProcessed,
+  Markup,
+  rawOf,
+  useBrowseEnv,
+  Vote,
+  type BrowseEnv,
+  type PostRecord,
+} from './thread/env';
+import { usePostPress, useStableCallbacks, type PressBox } from './thread/press';
+
+export interface ReplyItemProps {
+  data: PostRecord;
+  /** Raw cookie name of the thread's opening poster. */
+  po?: string;
+  style?: CSSProperties;
+  /** Press and long press, with the block's on-screen box as measured. */
+  onPress?: (data: PostRecord, box: PressBox) => void;
+  /** The post number was pressed (start a reply quoting it). */
+  onPressId?: (data: PostRecord) => void;
+  onViewImage?: (url: string, w: number, h: number) => void;
+  onGotoThread?: (threadId: number, replyId?: number) => void;
+  getThread?: (id: number) => PostRecord | undefined;
+  quoteStateStore?: Map<string, unknown>;
+  selectMode?: boolean;
+  selected?: boolean;
+  onSelect?: (data: PostRecord) => void;
+}
+
+const REPLY_CALLBACKS = [
+  'onPress',
+  'onPressId',
+  'onViewImage',
+  'onGotoThread',
+  'getThread',
+  'onSelect',
+] as const;
+
+interface ViewProps extends ReplyItemProps {
+  env: BrowseEnv;
+}
+
+const ReplyItemView = memo(
+  forwardRef<HTMLDivElement, ViewProps>(function ReplyItemView(props, ref) {
+    const {
+      data,
+      env,
+      po,
+      style,
+      onPress,
+      onPressId,
+      onViewImage,
+      onGotoThread,
+      getThread,
+      quoteStateStore,
+      selectMode = false,
+      selected = false,
+      onSelect,
+    } = props;
+    const block = useRef<HTMLDivElement>(null);
+    const press = usePostPress(data, block, onPress, onPress, 0);
+    const isPo = po !== undefined && rawOf(data.userid) === po;
+    const { fontConfig, colors } = env;
+    const textStyle: CSSProperties = {
+      fontSize: fontConfig.fontSize,
+      lineHeight: fontConfig.lineHeight + 'px',
+      letterSpacing: fontConfig.letterSpacing,
+    };
+    return (
+      <div
+        ref={ref}
+        className="kest-reply"
+        style={{ background: colors.cardBackground, borderBottom: '1px solid ' + colors.divider, ...style }}
+      >
+        <div className="ion-activatable kest-reply-press" style={{ position: 'relative' }} {...press}>
+          <div ref={block} className="kest-reply-block" style={{ padding: '8px 16px', position: 'relative' }}>
+            <div
+              className="kest-top"
+              style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 22 }}
+            >
+              <div
+                style={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  flexWrap: 'wrap',
+                  gap: 4,
+                  flex: 1,
+                  minWidth: 0,
+                }}
+              >
+                {data.sage === 1 ? <StateMark text="SAGE" /> : null}
+                {data.deleted === 1 ? <StateMark text="已删" /> : null}
+                {isPo ? (
+                  <span
+                    className="kest-po"
+                    style={{
+                      background: colors.primary,
+                      color: '#ffffff',
+                      fontFamily: 'agave, monospace',
+                      fontSize: 10,
+                      lineHeight: '12px',
+                      padding: '1px 3px',
+                      borderRadius: 2,
+                    }}
+                  >
+                    Po
+                  </span>
+                ) : null}
+                <CookieName data={data} isPo={isPo} env={env} />
+                <span className="kest-time" style={{ fontSize: 12, color: PLACEHOLDER, marginLeft: 4 }}>
+                  {env.GetTimeFormat(data.createAt)}
+                </span>
+              </div>
+              <button
+                type="button"
+                className="kest-id"
+                style={{
+                  background: 'none',
+                  border: 'none',
+                  padding: '2px 0 2px 8px',
+                  fontSize: 12,
+                  color: PLACEHOLDER,
+                  flexShrink: 0,
+                }}
+                onClick={() => onPressId?.(data)}
+              >
+                No.{data.id}
+              </button>
+            </div>
+            <TitleBlock data={data} env={env} />
+            {data.content ? (
+              <div className="kest-content" style={{ ...textStyle, marginTop: 4, wordBreak: 'break-word' }}>
+                {isProcessed(data.content) ? (
+                  <Markup
+                    html={data.content.children}
+                    tid={data.id}
+                    style={textStyle}
+                    onATagPress={env.GlobalLinkingPress}
+                    parseQuote
+                    inlineQuote={env.inlineQuote}
+                    quoteStateStore={quoteStateStore}
+                    parseScript
+                    onPressImage={onViewImage}
+                    onGotoThread={onGotoThread}
+                    getThread={getThread}
+                  />
+                ) : (
+                  data.content
+                )}
+              </div>
+            ) : null}
+            {data.vote ? (
+              <div data-own-press style={{ marginTop: 8 }}>
+                <Vote tid={data.id} data={data.vote} />
+              </div>
+            ) : null}
+            <PostMark data={data} env={env} />
+            <PostThumb data={data} env={env} onViewImage={onViewImage} />
+            {selectMode ? (
+              <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+                <input
+                  type="checkbox"
+                  className="kest-select"
+                  aria-label="选择"
+                  checked={selected}
+                  onChange={() => onSelect?.(data)}
+                  style={{ width: 20, height: 20, accentColor: colors.primary }}
+                />
+              </div>
+            ) : null}
+          </div>
+          <IonRippleEffect />
+        </div>
+      </div>
+    );
+  }),
+  (a, b) => {
+    const keys = new Set([...Object.keys(a), ...Object.keys(b)] as (keyof ViewProps)[]);
+    for (const k of keys) if (k !== 'env' && a[k] !== b[k]) return false;
+    return sameEnv(a.env, b.env);
+  },
+);
+
+/** One reply in the thread page's list. */
+export const ReplyItem = forwardRef<HTMLDivElement, ReplyItemProps>(function ReplyItem(props, ref) {
+  const env = useBrowseEnv();
+  const stable = useStableCallbacks(props, REPLY_CALLBACKS);
+  if (isFiltered(env, props.data)) return <FilteredCard ref={ref} style={props.style} />;
+  return <ReplyItemView ref={ref} {...props} {...stable} env={env} />;
+});
