@@ -15,7 +15,6 @@
  * A thread counts as a necropost when its last activity is more than 90 days old.
  */
 import { parseDocument } from 'htmlparser2';
-import type { ChildNode } from 'domhandler';
 import type { DB } from './db.js';
 import { ApiError, Codes } from './http.js';
 
@@ -131,7 +130,9 @@ export function textToMarkup(text: string): string {
     .replace(/\n/g, '<br />');
 }
 
-function nodesText(nodes: ChildNode[], out: string[]): void {
+type MarkupNode = ReturnType<typeof parseDocument>['children'][number];
+
+function nodesText(nodes: MarkupNode[], out: string[]): void {
   for (const n of nodes) {
     if (n.type === 'text') out.push(n.data);
     else if (n.type === 'tag') {

@@ -1,6 +1,380 @@
-import type { FastifyInstance } from 'fastify';
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.js';
+import { requireMember, requirePostingCookie } from '../auth.js';
+import type { DB } from '../db.js';
+import { recordView } from '../history.js';
+import { ApiError, Codes, bool, int, needInt, ok, page } from '../http.js';
+import { notifyForPost } from '../notify.js';
+import {
+  FORUM_PAGE_SIZE,
+  THREAD_PAGE_SIZE,
+  type PostRow,
+  type Viewer,
+  type VoteInput,
+  ensurePostIndexes,
+  getPost,
+  insertPost,
+  makeViewer,
+  ownBallot,
+  textToMarkup,
+  threadRecord,
+} from '../posts.js';
+import { runPostScripts } from '../scripts/run.js';
+import { IMAGE_LIMITS, type StoredImage, removeUpload, storeUpload } from './images.js';
 
-export function registerForumRoutes(_app: FastifyInstance, _ctx: AppContext): void {
-  // routes of this group are registered here
+/**
+ * Forum lists, threads, single posts, posting, replying and voting.
+ *
+ * Thread lists put sunk threads (SAGE) after all others and order each part by last activity. The shuffled
+ * order is stable for a day, so paging through it neither repeats nor skips threads. A timeline forum (type 1)
+ * lists the threads of every ordinary forum. Posts go out under the member's enabled cookie; every check is
+ * made before anything is written, and the post with its vote is stored in one transaction.
+ */
+
+const MAX_PAGE = 1_000_000;
+const LIMITS = { content: 20000, title: 100, name: 50, email: 100, voteOption: 100, voteOptions: 50 };
+const VOTE_SECONDS = { min: 30 * 60, max: 31 * 86400 + 23 * 3600 + 59 * 60 };
+/** Posting rate per member: at most this many posts in a minute. */
+const POSTS_PER_MINUTE = 20;
+
+interface ForumRow {
+  id: number;
+  name: string;
+  type: number;
+  status: string;
+}
+
+function viewerOf(db: DB, req: FastifyRequest): Viewer {
+  return makeViewer(db, req.auth.member?.id);
+}
+
+function findForum(db: DB, id: number): ForumRow | undefined {
+  return db.prepare('SELECT id, name, type, status FROM forums WHERE id = ?').get(id) as ForumRow | undefined;
+}
+
+function listPage(source: unknown): number {
+  return Math.min(page(source), MAX_PAGE);
+}
+
+/** ORDER BY of a thread list: sunk threads last, newest activity first; or a shuffle fixed for the day. */
+function listOrder(shuffle: boolean): { sql: string; params: number[] } {
+  if (!shuffle) return { sql: 'ORDER BY sage ASC, last_reply_at DESC, id DESC', params: [] };
+  const day = Math.floor(Date.now() / 86_400_000);
+  return { sql: 'ORDER BY ((id * 2654435761 + ?) % 1000003), id', params: [(day * 7919) % 1000003] };
+}
+
+function threadList(db: DB, viewer: Viewer, where: string, params: unknown[], pageNo: number, shuffle: boolean) {
+  const order = listOrder(shuffle);
+  const hide = viewer.isAdmin ? '' : 'AND deleted = 0';
+  const rows = db
+    .prepare(`SELECT * FROM posts WHERE parent = 0 AND ${where} ${hide} ${order.sql} LIMIT ? OFFSET ?`)
+    .all(...params, ...order.params, FORUM_PAGE_SIZE, (pageNo - 1) * FORUM_PAGE_SIZE) as PostRow[];
+  const now = Date.now();
+  return rows.map((r) => threadRecord(db, r, viewer, now));
+}
+
+function followedThreads(db: DB, req: FastifyRequest) {
+  const member = requireMember(req);
+  const viewer = viewerOf(db, req);
+  return threadList(
+    db,
+    viewer,
+    'fid IN (SELECT f.fid FROM follows f JOIN forums o ON o.id = f.fid WHERE f.member_id = ? AND o.type = 0)',
+    [member.id],
+    listPage(req.query),
+    false,
+  );
+}
+
+// ---- posting form ----
+
+interface PostForm {
+  fields: Map<string, string>;
+  voteOptions: string[];
+  image: Buffer | null;
+}
+
+async function readPostForm(req: FastifyRequest): Promise<PostForm> {
+  const form: PostForm = { fields: new Map(), voteOptions: [], image: null };
+  if (!req.isMultipart()) {
+    // JSON bodies are accepted as well (without a picture)
+    const body = req.body;
+    if (!body || typeof body !== 'object') throw new ApiError(Codes.badInput, '请求格式错误');
+    for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
+      if (k === 'voteOptions' && Array.isArray(v)) form.voteOptions.push(...v.map(String));
+      else if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') form.fields.set(k, String(v));
+    }
+    return form;
+  }
+  try {
+    for await (const part of req.parts({ limits: { fileSize: IMAGE_LIMITS.maxBytes } })) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer();
+        if (part.fieldname === 'image' && data.length > 0) form.image = data;
+      } else {
+        if (part.valueTruncated) throw new ApiError(Codes.badInput, '内容过长');
+        const value = typeof part.value === 'string' ? part.value : String(part.value);
+        if (part.fieldname === 'voteOptions[]' || part.fieldname === 'voteOptions') form.voteOptions.push(value);
+        else form.fields.set(part.fieldname, value);
+      }
+    }
+  } catch (err) {
+    if (err instanceof ApiError) throw err;
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') {
+      throw new ApiError(Codes.upload, `图片过大,请小于${Math.floor(IMAGE_LIMITS.maxBytes / 1024 / 1024)}MB`);
+    }
+    if (code === 'FST_FILES_LIMIT') throw new ApiError(Codes.upload, '只能上传一张图片');
+    throw new ApiError(Codes.badInput, '请求格式错误');
+  }
+  return form;
+}
+
+function textField(form: PostForm, name: string, max: number, label: string): string {
+  const v = (form.fields.get(name) ?? '').trim();
+  if ([...v].length > max) throw new ApiError(Codes.badInput, `${label}不能超过${max}个字`);
+  if ([...v].some((c) => c.charCodeAt(0) < 0x20)) throw new ApiError(Codes.badInput, `${label}含有不可见字符`);
+  return v;
+}
+
+function voteOf(form: PostForm): VoteInput | undefined {
+  const time = form.fields.get('voteTime');
+  const mode = form.fields.get('voteUserMode');
+  if (form.voteOptions.length === 0 && !time && !mode) return undefined;
+  if (form.voteOptions.length < 2) throw new ApiError(Codes.badInput, '投票至少需要两个选项');
+  if (form.voteOptions.length > LIMITS.voteOptions) {
+    throw new ApiError(Codes.badInput, `投票选项不能超过${LIMITS.voteOptions}个`);
+  }
+  for (const o of form.voteOptions) {
+    if (o === '') throw new ApiError(Codes.badInput, '投票选项内容不能为空');
+    if ([...o].length > LIMITS.voteOption) {
+      throw new ApiError(Codes.badInput, `投票选项不能超过${LIMITS.voteOption}个字`);
+    }
+  }
+  const seconds = int(Object.fromEntries(form.fields), 'voteTime');
+  if (seconds === undefined) throw new ApiError(Codes.badInput, '缺少投票时长');
+  if (seconds < VOTE_SECONDS.min) throw new ApiError(Codes.badInput, '投票时长不能低于30分钟');
+  if (seconds > VOTE_SECONDS.max) throw new ApiError(Codes.badInput, '投票时长不能超过32天');
+  const userMode = int(Object.fromEntries(form.fields), 'voteUserMode');
+  if (userMode !== 0 && userMode !== 1) throw new ApiError(Codes.badInput, '投票方式错误');
+  return { options: [...form.voteOptions], seconds, userMode };
+}
+
+const RANDOM_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
+
+function randomCookieName(): string {
+  const bytes = crypto.randomBytes(7);
+  return [...bytes].map((b) => RANDOM_ALPHABET[b % RANDOM_ALPHABET.length]).join('');
+}
+
+interface PostTarget {
+  parent: number;
+  fid: number;
+}
+
+/** Shared by new threads and replies: checks everything, stores the picture, runs scripts, stores the post. */
+async function submitPost(ctx: AppContext, req: FastifyRequest, target: (f: PostForm) => PostTarget) {
+  const { db } = ctx;
+  const { member, cookie } = requirePostingCookie(db, req);
+  const form = await readPostForm(req);
+  const { parent, fid } = target(form);
+
+  const recent = db
+    .prepare('SELECT COUNT(*) AS n FROM posts WHERE member_id = ? AND created_at > ?')
+    .get(member.id, Date.now() - 60_000) as { n: number };
+  if (recent.n >= POSTS_PER_MINUTE) throw new ApiError(Codes.rateLimited, '发言过于频繁,请稍后再试');
+
+  const raw = (form.fields.get('content') ?? '').replace(/\r\n?/g, '\n');
+  if ([...raw].length > LIMITS.content) throw new ApiError(Codes.badInput, `内容不能超过${LIMITS.content}个字`);
+  const title = textField(form, 'title', LIMITS.title, '标题');
+  const name = textField(form, 'name', LIMITS.name, '名称');
+  const email = textField(form, 'email', LIMITS.email, 'Email');
+  if (raw.trim() === '' && !form.image) throw new ApiError(Codes.badInput, '要选择图片或者输入内容哦');
+
+  const flags = Object.fromEntries(form.fields);
+  const isManager = bool(flags, 'isManager');
+  const isRandom = bool(flags, 'isRandom');
+  const adminName = isManager && bool(flags, 'adminName');
+  if ((isManager || isRandom) && member.permission < 0) {
+    throw new ApiError(Codes.forbidden, '只有红名才能使用红名和混乱饼干');
+  }
+  const vote = voteOf(form);
+  const userid = adminName ? 'Admin' : isRandom ? randomCookieName() : cookie.name;
+
+  let image: StoredImage | null = null;
+  if (form.image) {
+    image = await storeUpload(ctx.mediaDir, form.image, {
+      watermark: bool(flags, 'water') ? `青橙坊 ${userid}` : undefined,
+    });
+  }
+  try {
+    const scripts = await runPostScripts(db, textToMarkup(raw), parent);
+    const id = insertPost(db, {
+      parent,
+      fid,
+      cookieId: cookie.id,
+      memberId: member.id,
+      userid,
+      admin: isManager,
+      title,
+      name,
+      email,
+      content: scripts.content,
+      img: image ? { ...image, antiSpoiler: bool(flags, 'imageAntiSpoiler') } : undefined,
+      userFunctions: parent === 0 ? scripts.userFunctions : [],
+      userScript: parent === 0 ? scripts.userScript : '',
+      vote,
+    });
+    db.prepare('UPDATE cookies SET last_use = ? WHERE id = ?').run(Date.now(), cookie.id);
+    try {
+      notifyForPost(db, { id, parent, memberId: member.id, content: scripts.content });
+    } catch (err) {
+      req.log.error(err, 'notification for a new post failed');
+    }
+    return ok({ id });
+  } catch (err) {
+    if (image) removeUpload(ctx.mediaDir, image);
+    throw err;
+  }
+}
+
+export function registerForumRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  ensurePostIndexes(db);
+
+  app.get('/api/v1/showf', async (req) => {
+    const id = needInt(req.query, 'id');
+    if (id === -2) return ok(followedThreads(db, req));
+    const forum = findForum(db, id);
+    if (!forum) throw new ApiError(Codes.notFound, '板块不存在');
+    const viewer = viewerOf(db, req);
+    const shuffle = bool(req.query, 'randomOrder');
+    const pageNo = listPage(req.query);
+    if (forum.type === 1) {
+      return ok(threadList(db, viewer, 'fid IN (SELECT id FROM forums WHERE type = 0)', [], pageNo, shuffle));
+    }
+    return ok(threadList(db, viewer, 'fid = ?', [forum.id], pageNo, shuffle));
+  });
+
+  app.get('/api/v1/getFollowForumThreadList', async (req) => ok(followedThreads(db, req)));
+
+  app.get('/api/v1/thread', async (req) => {
+    const q = req.query;
+    let op = getPost(db, needInt(q, 'id'));
+    let reply = int(q, 'reply');
+    if (op && op.parent !== 0) {
+      // a reply's number opens its thread at that reply
+      reply = op.id;
+      op = getPost(db, op.parent);
+    }
+    if (!op) throw new ApiError(Codes.notFound, '串不存在');
+    const viewer = viewerOf(db, req);
+    if (op.deleted === 1 && !viewer.isAdmin) throw new ApiError(Codes.notFound, '该串已被删除');
+
+    const po = bool(q, 'po');
+    const filter = po ? 'AND userid = ?' : '';
+    const filterParams = po ? [op.userid] : [];
+    let pageNo = Math.min(int(q, 'page') ?? 1, MAX_PAGE);
+    if (pageNo < 1) pageNo = 1;
+    if (reply !== undefined && reply !== op.id) {
+      const target = db
+        .prepare(`SELECT id FROM posts WHERE id = ? AND parent = ? ${filter}`)
+        .get(reply, op.id, ...filterParams) as { id: number } | undefined;
+      if (target) {
+        const before = db
+          .prepare(`SELECT COUNT(*) AS n FROM posts WHERE parent = ? AND id < ? ${filter}`)
+          .get(op.id, target.id, ...filterParams) as { n: number };
+        pageNo = Math.floor(before.n / THREAD_PAGE_SIZE) + 1;
+      }
+    } else if (reply === op.id) {
+      pageNo = 1;
+    }
+    const order = bool(q, 'newest') ? 'DESC' : 'ASC';
+    const rows = db
+      .prepare(`SELECT * FROM posts WHERE parent = ? ${filter} ORDER BY id ${order} LIMIT ? OFFSET ?`)
+      .all(op.id, ...filterParams, THREAD_PAGE_SIZE, (pageNo - 1) * THREAD_PAGE_SIZE) as PostRow[];
+    const now = Date.now();
+    const head = threadRecord(db, op, viewer, now);
+    if (po) {
+      const n = db
+        .prepare(`SELECT COUNT(*) AS n FROM posts WHERE parent = ? ${filter}`)
+        .get(op.id, ...filterParams) as { n: number };
+      head.replyCount = n.n;
+    }
+    const fav = viewer.memberId
+      ? (db
+          .prepare('SELECT folder_id FROM favorites WHERE member_id = ? AND thread_id = ?')
+          .get(viewer.memberId, op.id) as { folder_id: number } | undefined)
+      : undefined;
+    if (viewer.memberId) recordView(db, viewer.memberId, op.id, now);
+    return ok({
+      ...head,
+      replys: rows.map((r) => threadRecord(db, r, viewer, now)),
+      pageSize: THREAD_PAGE_SIZE,
+      page: pageNo,
+      isFavorited: fav !== undefined,
+      favoritesId: fav?.folder_id ?? 0,
+    });
+  });
+
+  app.get('/api/v1/ref', async (req) => {
+    const row = getPost(db, needInt(req.query, 'id'));
+    if (!row) throw new ApiError(Codes.notFound, '该串不存在');
+    return ok(threadRecord(db, row, viewerOf(db, req)));
+  });
+
+  app.post('/api/v1/Home/Forum/doPostThread.html', async (req) =>
+    submitPost(ctx, req, (form) => {
+      const fid = needInt(Object.fromEntries(form.fields), 'fid');
+      const forum = findForum(db, fid);
+      if (!forum) throw new ApiError(Codes.notFound, '板块不存在');
+      if (forum.type === 1) throw new ApiError(Codes.forbidden, '时间线不能发串,请选择具体板块');
+      if (forum.status === 'lock') throw new ApiError(Codes.locked, '该板块已锁定,不能发串');
+      return { parent: 0, fid };
+    }),
+  );
+
+  app.post('/api/v1/Home/Forum/doReplyThread.html', async (req) =>
+    submitPost(ctx, req, (form) => {
+      const resto = needInt(Object.fromEntries(form.fields), 'resto');
+      const thread = getPost(db, resto);
+      if (!thread || thread.parent !== 0) throw new ApiError(Codes.notFound, '串不存在');
+      if (thread.deleted === 1) throw new ApiError(Codes.notFound, '该串已被删除');
+      if (thread.lock === 1) throw new ApiError(Codes.locked, '本串已锁定,无法回复');
+      return { parent: thread.id, fid: thread.fid };
+    }),
+  );
+
+  app.post('/api/v1/doVote', async (req) => {
+    const member = requireMember(req);
+    const tid = needInt(req.body, 'tid');
+    const oid = needInt(req.body, 'oid');
+    const vote = db.prepare('SELECT user_mode, end_time FROM votes WHERE thread_id = ?').get(tid) as
+      | { user_mode: number; end_time: number }
+      | undefined;
+    const post = getPost(db, tid);
+    if (!vote || !post) throw new ApiError(Codes.notFound, '投票不存在');
+    if (post.deleted === 1) throw new ApiError(Codes.notFound, '该串已被删除');
+    if (vote.end_time <= Date.now()) throw new ApiError(Codes.forbidden, '投票已结束');
+    const option = db.prepare('SELECT id FROM vote_options WHERE id = ? AND thread_id = ?').get(oid, tid);
+    if (!option) throw new ApiError(Codes.badInput, '投票选项不存在');
+    let cookieId: number | null;
+    if (vote.user_mode === 1) {
+      cookieId = requirePostingCookie(db, req).cookie.id;
+    } else {
+      cookieId = makeViewer(db, member.id).cookieId;
+    }
+    const viewer: Viewer = { memberId: member.id, isAdmin: false, cookieId };
+    db.transaction(() => {
+      if (ownBallot(db, tid, vote.user_mode, viewer) !== undefined) {
+        throw new ApiError(Codes.exists, vote.user_mode === 1 ? '这块饼干已经投过票了' : '你已经投过票了');
+      }
+      db.prepare(
+        'INSERT INTO vote_ballots (thread_id, option_id, member_id, cookie_id, voted_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(tid, oid, member.id, cookieId, Date.now());
+    })();
+    return ok(null);
+  });
+
 }

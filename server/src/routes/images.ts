@@ -1,6 +1,227 @@
-import type { FastifyInstance } from 'fastify';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp, { type Metadata, type Sharp } from 'sharp';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.js';
+import { APPENDIX } from '../configData.js';
+import { ApiError, Codes } from '../http.js';
 
-export function registerImageRoutes(_app: FastifyInstance, _ctx: AppContext): void {
-  // routes of this group are registered here
+/**
+ * The image host: "/image/<name>" full pictures and "/thumb/<name>" thumbnails, both from the media folder,
+ * plus the probe "/thumb/test.json". Names are generated here (24 hex digits and an extension); a request
+ * whose name is not of that form is answered 404 without touching the file system.
+ *
+ * Uploads (`storeUpload`) are checked by their content, not by the name or type the sender gives: size below
+ * `appendix.maxSizeByte`, a JPEG, PNG, GIF, WebP, AVIF, HEIF, TIFF or BMP picture within the pixel limits.
+ * JPEG and the rarer formats are re-encoded (orientation applied, metadata such as GPS dropped), PNG stays
+ * PNG, GIF keeps its animation. The thumbnail has the same extension and keeps the picture's proportions.
+ */
+
+export const IMAGE_LIMITS = {
+  maxBytes: APPENDIX.maxSizeByte,
+  maxPixels: 60_000_000,
+  maxSide: 30_000,
+  /** Thumbnails fit in a box this wide and 10 times as high (very tall pictures stay readable). */
+  thumbWidth: 500,
+};
+
+const NAME = /^([0-9a-f]{24})\.(jpg|png|gif)$/;
+const TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif' };
+
+export interface StoredImage {
+  /** Path on the image host without extension. */
+  img: string;
+  /** Extension with its dot. */
+  ext: '.jpg' | '.png' | '.gif';
+  w: number;
+  h: number;
+}
+
+export interface UploadOptions {
+  /** Text drawn into the lower right corner (the server's watermark). */
+  watermark?: string;
+}
+
+function mediaPaths(mediaDir: string, name: string): { full: string; thumb: string } {
+  return { full: path.join(mediaDir, 'image', name), thumb: path.join(mediaDir, 'thumb', name) };
+}
+
+function writeAtomic(file: string, data: Buffer): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+  fs.writeFileSync(tmp, data);
+  fs.renameSync(tmp, file);
+}
+
+function escapeXml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function watermarkSvg(text: string, w: number, h: number): Buffer {
+  const size = Math.max(12, Math.round(Math.min(w, h) / 18));
+  const pad = Math.round(size / 2);
+  return Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">` +
+      `<text x="${w - pad}" y="${h - pad}" text-anchor="end" font-family="DejaVu Sans, sans-serif" ` +
+      `font-size="${size}" fill="white" fill-opacity="0.75" stroke="black" stroke-opacity="0.45" ` +
+      `stroke-width="${Math.max(1, size / 14)}">${escapeXml(text)}</text></svg>`,
+  );
+}
+
+/** A minimal BMP reader (uncompressed 24 and 32 bit) for the one format the picture library cannot read. */
+export function decodeBmp(buf: Buffer): { data: Buffer; width: number; height: number } {
+  const bad = (): never => {
+    throw new ApiError(Codes.upload, '不支持的BMP图片');
+  };
+  if (buf.length < 54 || buf.toString('latin1', 0, 2) !== 'BM') bad();
+  const offset = buf.readUInt32LE(10);
+  const width = buf.readInt32LE(18);
+  const rawHeight = buf.readInt32LE(22);
+  const bpp = buf.readUInt16LE(28);
+  const compression = buf.readUInt32LE(30);
+  const height = Math.abs(rawHeight);
+  if (width <= 0 || height <= 0 || (bpp !== 24 && bpp !== 32) || (compression !== 0 && compression !== 3)) bad();
+  if (width > IMAGE_LIMITS.maxSide || height > IMAGE_LIMITS.maxSide || width * height > IMAGE_LIMITS.maxPixels) {
+    throw new ApiError(Codes.upload, '图片尺寸过大');
+  }
+  const bytes = bpp / 8;
+  const stride = Math.ceil((width * bytes) / 4) * 4;
+  if (offset + stride * height > buf.length) bad();
+  const data = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    const src = offset + (rawHeight > 0 ? height - 1 - y : y) * stride;
+    for (let x = 0; x < width; x++) {
+      const s = src + x * bytes;
+      const d = (y * width + x) * 3;
+      data[d] = buf[s + 2] ?? 0;
+      data[d + 1] = buf[s + 1] ?? 0;
+      data[d + 2] = buf[s] ?? 0;
+    }
+  }
+  return { data, width, height };
+}
+
+/**
+ * Checks an uploaded picture by its content, stores it and its thumbnail under a generated name and returns
+ * the reference a post keeps. Throws an ApiError (1013) for anything that is not an acceptable picture.
+ */
+export async function storeUpload(
+  mediaDir: string,
+  data: Buffer,
+  opts: UploadOptions = {},
+): Promise<StoredImage> {
+  if (data.length === 0) throw new ApiError(Codes.upload, '图片是空的');
+  if (data.length >= IMAGE_LIMITS.maxBytes) {
+    throw new ApiError(Codes.upload, `图片过大,请小于${Math.floor(IMAGE_LIMITS.maxBytes / 1024 / 1024)}MB`);
+  }
+  const isBmp = data.length > 2 && data.toString('latin1', 0, 2) === 'BM';
+  let input: Sharp;
+  let format: string;
+  let width: number;
+  let height: number;
+  let pages = 1;
+  const limitInputPixels = IMAGE_LIMITS.maxPixels;
+  if (isBmp) {
+    const raw = decodeBmp(data);
+    input = sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: 3 } });
+    format = 'bmp';
+    width = raw.width;
+    height = raw.height;
+  } else {
+    let meta: Metadata;
+    try {
+      meta = await sharp(data, { limitInputPixels: false }).metadata();
+    } catch {
+      throw new ApiError(Codes.upload, '文件不是可识别的图片');
+    }
+    format = meta.format;
+    if (!['jpeg', 'png', 'gif', 'webp', 'heif', 'avif', 'tiff'].includes(format)) {
+      throw new ApiError(Codes.upload, '不支持的图片格式');
+    }
+    pages = meta.pages ?? 1;
+    width = meta.width;
+    height = meta.pageHeight ?? meta.height;
+    // EXIF orientations 5 to 8 swap the sides once applied
+    if (meta.orientation && meta.orientation >= 5 && format !== 'gif') [width, height] = [height, width];
+    if (!width || !height) throw new ApiError(Codes.upload, '文件不是可识别的图片');
+    if (width > IMAGE_LIMITS.maxSide || height > IMAGE_LIMITS.maxSide || width * height * pages > limitInputPixels) {
+      throw new ApiError(Codes.upload, '图片尺寸过大');
+    }
+    input = sharp(data, { animated: format === 'gif', limitInputPixels });
+  }
+
+  const name = crypto.randomBytes(12).toString('hex');
+  let ext: StoredImage['ext'];
+  let full: Buffer;
+  let thumb: Buffer;
+  try {
+    if (format === 'gif') {
+      ext = '.gif';
+      let pipeline = input;
+      if (opts.watermark && pages === 1) {
+        pipeline = pipeline.composite([{ input: watermarkSvg(opts.watermark, width, height) }]);
+      }
+      full = opts.watermark && pages === 1 ? await pipeline.gif().toBuffer() : data;
+      thumb = await sharp(data, { animated: true, limitInputPixels })
+        .resize({ width: IMAGE_LIMITS.thumbWidth, withoutEnlargement: true })
+        .gif()
+        .toBuffer();
+    } else {
+      let pipeline = input.rotate();
+      if (opts.watermark) pipeline = pipeline.composite([{ input: watermarkSvg(opts.watermark, width, height) }]);
+      const keepPng = format === 'png' || (format !== 'jpeg' && (await input.stats()).isOpaque === false);
+      ext = keepPng ? '.png' : '.jpg';
+      full = keepPng
+        ? await pipeline.png({ compressionLevel: 8 }).toBuffer()
+        : await pipeline.flatten({ background: '#ffffff' }).jpeg({ quality: 90, mozjpeg: true }).toBuffer();
+      const t = sharp(full).resize({
+        width: IMAGE_LIMITS.thumbWidth,
+        height: IMAGE_LIMITS.thumbWidth * 10,
+        fit: 'inside',
+        withoutEnlargement: true,
+      });
+      thumb = keepPng ? await t.png().toBuffer() : await t.jpeg({ quality: 80 }).toBuffer();
+    }
+  } catch (err) {
+    if (err instanceof ApiError) throw err;
+    throw new ApiError(Codes.upload, '图片无法处理,可能已损坏');
+  }
+  const file = `${name}${ext}`;
+  const paths = mediaPaths(mediaDir, file);
+  writeAtomic(paths.full, full);
+  writeAtomic(paths.thumb, thumb);
+  return { img: name, ext, w: width, h: height };
+}
+
+/** Removes a stored picture and its thumbnail (used when the post that needed it could not be stored). */
+export function removeUpload(mediaDir: string, image: StoredImage): void {
+  const paths = mediaPaths(mediaDir, `${image.img}${image.ext}`);
+  fs.rmSync(paths.full, { force: true });
+  fs.rmSync(paths.thumb, { force: true });
+}
+
+function serve(ctx: AppContext, folder: 'image' | 'thumb') {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    const name = (req.params as { name?: string }).name ?? '';
+    const m = NAME.exec(name);
+    const file = m ? path.join(ctx.mediaDir, folder, name) : null;
+    if (!m || !file || !fs.existsSync(file)) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('图片不存在');
+    }
+    reply
+      .header('access-control-allow-origin', '*')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .type(TYPES[m[2] ?? ''] ?? 'application/octet-stream');
+    return reply.send(fs.createReadStream(file));
+  };
+}
+
+export function registerImageRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/thumb/test.json', async (_req, reply) => {
+    reply.header('access-control-allow-origin', '*').header('cache-control', 'no-store');
+    return { status: 'ok', host: 'thumb' };
+  });
+  app.get('/thumb/:name', serve(ctx, 'thumb'));
+  app.get('/image/:name', serve(ctx, 'image'));
 }
