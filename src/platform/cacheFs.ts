@@ -374,9 +374,29 @@ function defaultCacheFs(): CacheFs {
   if (isNative()) return nativeCacheFs();
   const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
   if (storage && typeof storage.getDirectory === 'function') {
-    return opfsCacheFs(storage.getDirectory());
+    // Some browsers refuse the private file system (private windows): memory serves then.
+    const root = storage.getDirectory();
+    const chosen = root.then(
+      () => opfsCacheFs(root),
+      () => memoryCacheFs(),
+    );
+    return deferred(chosen);
   }
   return memoryCacheFs();
+}
+
+function deferred(chosen: Promise<CacheFs>): CacheFs {
+  return {
+    info: async (p) => (await chosen).info(p),
+    makeDirectory: async (p) => (await chosen).makeDirectory(p),
+    readDirectory: async (p) => (await chosen).readDirectory(p),
+    readAsBase64: async (p) => (await chosen).readAsBase64(p),
+    readFile: async (p) => (await chosen).readFile(p),
+    copy: async (a, b) => (await chosen).copy(a, b),
+    delete: async (p) => (await chosen).delete(p),
+    writeAtomic: async (p, d) => (await chosen).writeAtomic(p, d),
+    displayUri: async (p) => (await chosen).displayUri(p),
+  };
 }
 
 let current: CacheFs | null = null;
