@@ -111,8 +111,7 @@ export const VISITOR: Viewer = { memberId: null, isAdmin: false, cookieId: null 
 export function makeViewer(db: DB, memberId: number | null | undefined): Viewer {
   if (!memberId) return VISITOR;
   const m = db.prepare('SELECT permission FROM members WHERE id = ?').get(memberId) as
-    | { permission: number }
-    | undefined;
+    { permission: number } | undefined;
   if (!m) return VISITOR;
   const c = db
     .prepare('SELECT id FROM cookies WHERE member_id = ? AND enabled = 1 AND status <> 1 ORDER BY id LIMIT 1')
@@ -120,7 +119,13 @@ export function makeViewer(db: DB, memberId: number | null | undefined): Viewer 
   return { memberId, isAdmin: m.permission >= 0, cookieId: c?.id ?? null };
 }
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&#34;', "'": '&#39;' };
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&#34;',
+  "'": '&#39;',
+};
 
 /** Typed text to stored markup: every markup character escaped, line breaks as "<br />". */
 export function textToMarkup(text: string): string {
@@ -179,8 +184,7 @@ function parseFunctions(text: string): string[] {
 /** The vote carried by a post, as the viewer sees it; undefined when the post has none. */
 export function voteRecord(db: DB, postId: number, viewer: Viewer, now = Date.now()): VoteRecord | undefined {
   const vote = db.prepare('SELECT user_mode, end_time FROM votes WHERE thread_id = ?').get(postId) as
-    | { user_mode: number; end_time: number }
-    | undefined;
+    { user_mode: number; end_time: number } | undefined;
   if (!vote) return undefined;
   const options = db
     .prepare(
@@ -218,8 +222,7 @@ export function ownBallot(db: DB, postId: number, userMode: number, viewer: View
 function cookieStatus(db: DB, cookieId: number | null): number {
   if (cookieId === null) return 0;
   const c = db.prepare('SELECT status FROM cookies WHERE id = ?').get(cookieId) as
-    | { status: number }
-    | undefined;
+    { status: number } | undefined;
   return c?.status ?? 0;
 }
 
@@ -310,8 +313,7 @@ function insertPostNow(db: DB, p: NewPost): number {
   const at = p.createdAt ?? Date.now();
   if (p.parent !== 0) {
     const thread = db.prepare('SELECT parent, lock, deleted FROM posts WHERE id = ?').get(p.parent) as
-      | { parent: number; lock: number; deleted: number }
-      | undefined;
+      { parent: number; lock: number; deleted: number } | undefined;
     if (!thread || thread.parent !== 0) throw new ApiError(Codes.notFound, '串不存在');
     if (thread.deleted === 1) throw new ApiError(Codes.notFound, '该串已被删除');
     if (thread.lock === 1) throw new ApiError(Codes.locked, '本串已锁定,无法回复');

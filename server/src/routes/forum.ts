@@ -64,7 +64,14 @@ function listOrder(shuffle: boolean): { sql: string; params: number[] } {
   return { sql: 'ORDER BY ((id * 2654435761 + ?) % 1000003), id', params: [(day * 7919) % 1000003] };
 }
 
-function threadList(db: DB, viewer: Viewer, where: string, params: unknown[], pageNo: number, shuffle: boolean) {
+function threadList(
+  db: DB,
+  viewer: Viewer,
+  where: string,
+  params: unknown[],
+  pageNo: number,
+  shuffle: boolean,
+) {
   const order = listOrder(shuffle);
   const hide = viewer.isAdmin ? '' : 'AND deleted = 0';
   const rows = db
@@ -103,7 +110,8 @@ async function readPostForm(req: FastifyRequest): Promise<PostForm> {
     if (!body || typeof body !== 'object') throw new ApiError(Codes.badInput, '请求格式错误');
     for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
       if (k === 'voteOptions' && Array.isArray(v)) form.voteOptions.push(...v.map(String));
-      else if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') form.fields.set(k, String(v));
+      else if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean')
+        form.fields.set(k, String(v));
     }
     return form;
   }
@@ -115,7 +123,8 @@ async function readPostForm(req: FastifyRequest): Promise<PostForm> {
       } else {
         if (part.valueTruncated) throw new ApiError(Codes.badInput, '内容过长');
         const value = typeof part.value === 'string' ? part.value : String(part.value);
-        if (part.fieldname === 'voteOptions[]' || part.fieldname === 'voteOptions') form.voteOptions.push(value);
+        if (part.fieldname === 'voteOptions[]' || part.fieldname === 'voteOptions')
+          form.voteOptions.push(value);
         else form.fields.set(part.fieldname, value);
       }
     }
@@ -134,7 +143,8 @@ async function readPostForm(req: FastifyRequest): Promise<PostForm> {
 function textField(form: PostForm, name: string, max: number, label: string): string {
   const v = (form.fields.get(name) ?? '').trim();
   if ([...v].length > max) throw new ApiError(Codes.badInput, `${label}不能超过${max}个字`);
-  if ([...v].some((c) => c.charCodeAt(0) < 0x20)) throw new ApiError(Codes.badInput, `${label}含有不可见字符`);
+  if ([...v].some((c) => c.charCodeAt(0) < 0x20))
+    throw new ApiError(Codes.badInput, `${label}含有不可见字符`);
   return v;
 }
 
@@ -186,7 +196,8 @@ async function submitPost(ctx: AppContext, req: FastifyRequest, target: (f: Post
   if (recent.n >= POSTS_PER_MINUTE) throw new ApiError(Codes.rateLimited, '发言过于频繁,请稍后再试');
 
   const raw = (form.fields.get('content') ?? '').replace(/\r\n?/g, '\n');
-  if ([...raw].length > LIMITS.content) throw new ApiError(Codes.badInput, `内容不能超过${LIMITS.content}个字`);
+  if ([...raw].length > LIMITS.content)
+    throw new ApiError(Codes.badInput, `内容不能超过${LIMITS.content}个字`);
   const title = textField(form, 'title', LIMITS.title, '标题');
   const name = textField(form, 'name', LIMITS.name, '名称');
   const email = textField(form, 'email', LIMITS.email, 'Email');
@@ -351,8 +362,7 @@ export function registerForumRoutes(app: FastifyInstance, ctx: AppContext): void
     const tid = needInt(req.body, 'tid');
     const oid = needInt(req.body, 'oid');
     const vote = db.prepare('SELECT user_mode, end_time FROM votes WHERE thread_id = ?').get(tid) as
-      | { user_mode: number; end_time: number }
-      | undefined;
+      { user_mode: number; end_time: number } | undefined;
     const post = getPost(db, tid);
     if (!vote || !post) throw new ApiError(Codes.notFound, '投票不存在');
     if (post.deleted === 1) throw new ApiError(Codes.notFound, '该串已被删除');
@@ -376,5 +386,4 @@ export function registerForumRoutes(app: FastifyInstance, ctx: AppContext): void
     })();
     return ok(null);
   });
-
 }

@@ -81,8 +81,13 @@ export function decodeBmp(buf: Buffer): { data: Buffer; width: number; height: n
   const bpp = buf.readUInt16LE(28);
   const compression = buf.readUInt32LE(30);
   const height = Math.abs(rawHeight);
-  if (width <= 0 || height <= 0 || (bpp !== 24 && bpp !== 32) || (compression !== 0 && compression !== 3)) bad();
-  if (width > IMAGE_LIMITS.maxSide || height > IMAGE_LIMITS.maxSide || width * height > IMAGE_LIMITS.maxPixels) {
+  if (width <= 0 || height <= 0 || (bpp !== 24 && bpp !== 32) || (compression !== 0 && compression !== 3))
+    bad();
+  if (
+    width > IMAGE_LIMITS.maxSide ||
+    height > IMAGE_LIMITS.maxSide ||
+    width * height > IMAGE_LIMITS.maxPixels
+  ) {
     throw new ApiError(Codes.upload, '图片尺寸过大');
   }
   const bytes = bpp / 8;
@@ -145,7 +150,11 @@ export async function storeUpload(
     // EXIF orientations 5 to 8 swap the sides once applied
     if (meta.orientation && meta.orientation >= 5 && format !== 'gif') [width, height] = [height, width];
     if (!width || !height) throw new ApiError(Codes.upload, '文件不是可识别的图片');
-    if (width > IMAGE_LIMITS.maxSide || height > IMAGE_LIMITS.maxSide || width * height * pages > limitInputPixels) {
+    if (
+      width > IMAGE_LIMITS.maxSide ||
+      height > IMAGE_LIMITS.maxSide ||
+      width * height * pages > limitInputPixels
+    ) {
       throw new ApiError(Codes.upload, '图片尺寸过大');
     }
     input = sharp(data, { animated: format === 'gif', limitInputPixels });
@@ -169,7 +178,8 @@ export async function storeUpload(
         .toBuffer();
     } else {
       let pipeline = input.rotate();
-      if (opts.watermark) pipeline = pipeline.composite([{ input: watermarkSvg(opts.watermark, width, height) }]);
+      if (opts.watermark)
+        pipeline = pipeline.composite([{ input: watermarkSvg(opts.watermark, width, height) }]);
       const keepPng = format === 'png' || (format !== 'jpeg' && (await input.stats()).isOpaque === false);
       ext = keepPng ? '.png' : '.jpg';
       full = keepPng
