@@ -7,13 +7,16 @@ import { buildGlobalFilter } from '../../app/globalFilter';
 import { ThemeContext, makeDarkTheme, makeLightTheme } from '../../app/theme';
 import type { ThreadRecord } from '../../net/records';
 import { PreProcess } from '../../render/markup';
+import { platformAlert } from '../../platform/alert';
 import { COLLAPSE_OVER, ThreadCard, markTint } from './ThreadCard';
 
 vi.mock('../../render/HtmlRender', () => import('./thread/testRender'));
+vi.mock('../../platform/alert', () => ({ platformAlert: vi.fn(() => Promise.resolve(0)) }));
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  vi.mocked(platformAlert).mockClear();
 });
 
 function post(over: Partial<ThreadRecord> & { cookie?: string; text?: string } = {}): ThreadRecord {
@@ -196,12 +199,13 @@ describe('ThreadCard footer and marks', () => {
   });
 
   it('opens the whole title and name in alerts', () => {
-    const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
     ui(<ThreadCard data={post({ title: '很长的标题', name: '无名氏' })} />);
     fireEvent.click(screen.getByText('很长的标题'));
     fireEvent.click(screen.getByText('无名氏'));
-    expect(alert.mock.calls).toEqual([['标题\n很长的标题'], ['名称\n无名氏']]);
-    alert.mockRestore();
+    expect(vi.mocked(platformAlert).mock.calls).toEqual([
+      ['标题', '很长的标题'],
+      ['名称', '无名氏'],
+    ]);
   });
 });
 
@@ -264,7 +268,6 @@ describe('ThreadCard presses', () => {
   });
 
   it('leaves presses on the inner controls and the mistake strip alone', () => {
-    vi.spyOn(window, 'alert').mockImplementation(() => {});
     const onPress = vi.fn();
     const { container } = ui(<ThreadCard data={post({ title: '标题一' })} onPress={onPress} useMistake />);
     fireEvent.click(screen.getByText('标题一'));

@@ -8,6 +8,7 @@ import type { GlobalFilter } from '../../../app/globalFilter';
 import type { FontConfig } from '../../../app/preferences';
 import { useAppTheme, type ThemeColors } from '../../../app/theme';
 import type { SystemConfig, ThreadRecord } from '../../../net/records';
+import { platformAlert } from '../../../platform/alert';
 import { HtmlRender as BaseHtmlRender } from '../../../render/HtmlRender';
 import type { ContentItem, ProcessedContent } from '../../../render/markup';
 
@@ -37,8 +38,8 @@ export interface BrowseEnv {
 }
 
 /** The platform's alert: a title, a text and one closing button. */
-export function platformAlert(title: string, text: string): void {
-  window.alert(title + '\n' + text);
+function showAlert(title: string, text: string): void {
+  void platformAlert(title, text);
 }
 
 /** The shared state as the browsing widgets read it, renewed only when one of its parts changes. */
@@ -57,7 +58,7 @@ export function useBrowseEnv(): BrowseEnv {
       GetTimeFormat,
       GlobalLinkingPress,
       SetGlobalError,
-      ShowAlert: platformAlert,
+      ShowAlert: showAlert,
       fontConfig,
       inlineQuote,
       enterThreadMode,
