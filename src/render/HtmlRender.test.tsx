@@ -1,0 +1,217 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render } from '@testing-library/react';
+import fc from 'fast-check';
+import { HtmlRender, LINK_COLOR } from './HtmlRender';
+import { PreProcess } from './markup';
+
+afterEach(cleanup);
+
+function draw(raw: string, props: Partial<Parameters<typeof HtmlRender>[0]> = {}) {
+  return render(<HtmlRender content={PreProcess(raw)} {...props} />);
+}
+
+function styleOf(container: HTMLElement, text: string): CSSStyleDeclaration {
+  const el = [...container.querySelectorAll('span')].find(
+    (s) => s.textContent === text && s.children.length === 0,
+  );
+  if (!el) throw new Error('no run ' + text);
+  // the run's own style, falling back to what encloses it
+  const chain: CSSStyleDeclaration[] = [];
+  for (let e: HTMLElement | null = el; e && e !== container; e = e.parentElement) chain.push(e.style);
+  return new Proxy(el.style, {
+    get: (_t, prop: string) => chain.map((s) => s[prop as keyof CSSStyleDeclaration]).find((v) => v) ?? '',
+  });
+}
+
+describe('HtmlRender', () => {
+  it.each<[string, string, Record<string, string>]>([
+    ['font color attribute', "<font color='red'>x</font>", { color: 'red' }],
+    [
+      'span style declarations',
+      "<span style='color: red; font-weight: bold'>x</span>",
+      { color: 'red', fontWeight: 'bold' },
+    ],
+    ['attribute wins over style', "<span style='color:blue' color='green'>x</span>", { color: 'green' }],
+    ['strong adds no weight', '<strong>x</strong>', { fontWeight: '' }],
+    ['em adds no slant', '<em>x</em>', { fontStyle: '' }],
+    [
+      'nested styles inherit',
+      "<span style='font-style:italic'><font color='red'>x</font></span>",
+      { color: 'red', fontStyle: 'italic' },
+    ],
+    ['background-color attribute', "<span background-color='yellow'>x</span>", { backgroundColor: 'yellow' }],
+  ])('%s', (_name, raw, expected) => {
+    const { container } = draw(raw);
+    const style = styleOf(container, 'x');
+    for (const [k, v] of Object.entries(expected)) expect(style[k as keyof CSSStyleDeclaration]).toBe(v);
+  });
+
+  it('runs two p elements on in one line', () => {
+    const { container } = draw('<p>a</p><p>b</p>');
+    expect(container.textContent).toBe('ab');
+    expect(container.querySelectorAll('.kest-html-paragraph')).toHaveLength(1);
+  });
+
+  it('breaks lines only at br', () => {
+    const { container } = draw('a<br />b');
+    expect(container.textContent).toBe('a\nb');
+  });
+
+  it('draws nothing for empty content', () => {
+    expect(draw('').container.innerHTML).toBe('');
+  });
+
+  it('draws nothing for comments, scripts and styles', () => {
+    const { container } = draw('a<!--c--><script>alert(1)</script><style>*{}</style>b');
+    expect(container.textContent).toBe('ab');
+  });
+
+  it('colours link text and hands the address to onATagPress', () => {
+    const onATagPress = vi.fn();
+    const { getByRole } = draw("<a href='javascript:alert(1)'>go <font color='red'>red</font></a>", {
+      onATagPress,
+    });
+    const a = getByRole('link');
+    expect(a.tagName).toBe('SPAN');
+    expect(a.getAttribute('href')).toBeNull();
+    expect((a.firstChild as HTMLElement).style.color).toBe(LINK_COLOR);
+    expect(styleOf(a, 'red').color).toBe('red');
+    fireEvent.click(a);
+    expect(onATagPress).toHaveBeenCalledWith('javascript:alert(1)');
+  });
+
+  it('ignores a press on a link without an address', () => {
+    const onATagPress = vi.fn();
+    const { getByRole } = draw('<a>x</a>', { onATagPress });
+    fireEvent.click(getByRole('link'));
+    expect(onATagPress).not.toHaveBeenCalled();
+  });
+
+  it('draws unknown elements in viewStyle without their attributes', () => {
+    const { container } = draw(
+      "<img src='http://x/y.png' onerror='alert(1)'><div style='color:red'>t</div>",
+      {
+        viewStyle: { textDecoration: 'underline' },
+      },
+    );
+    expect(container.querySelector('img')).toBeNull();
+    expect(container.querySelector('[onerror]')).toBeNull();
+    const run = [...container.querySelectorAll('span')].find(
+      (s) => s.textContent === 't' && s.children.length === 0,
+    )!;
+    expect(run.style.color).toBe('red');
+    expect((run.parentElement as HTMLElement).style.textDecoration).toBe('underline');
+  });
+
+  it('gives background no effect on text runs', () => {
+    const { container } = draw("<span background='url(x.png)' style='background:red'>x</span>");
+    expect(container.innerHTML).not.toContain('url(');
+    expect(container.innerHTML).not.toContain('background');
+  });
+
+  it('puts quote blocks between paragraphs with parseQuote', () => {
+    const { container } = draw('&gt;&gt;No.123<br />text', { parseQuote: true });
+    const blocks = [...container.querySelector('.kest-html')!.children];
+    expect(blocks.map((b) => b.className)).toEqual(['kest-quote', 'kest-html-paragraph']);
+    expect(blocks[0]!.textContent).toBe('>>No.123');
+    expect(blocks[1]!.textContent).toBe('text');
+  });
+
+  it('shows quotes as plain text without parseQuote', () => {
+    const { container } = draw('a<br />&gt;&gt;456');
+    expect(container.querySelector('.kest-quote')).toBeNull();
+    expect(container.textContent).toBe('a>>456');
+  });
+
+  it.each([
+    [false, 'xry', null],
+    [true, 'x r y', 'failed'],
+  ])('draws a failed script with parseScript=%s', (parseScript, text, status) => {
+    const { container } = draw('x[s]f()[/s][r status=&#34;error&#34;]r[/r]y', { parseScript });
+    expect(container.textContent!.replace(/\s+/g, ' ')).toBe(text);
+    expect(container.querySelector('.kest-user-script')?.getAttribute('data-status') ?? null).toBe(status);
+  });
+});
+
+const fragments = [
+  '<a href="javascript:alert(1)">',
+  "<a href='data:text/html,x'>",
+  '</a>',
+  '<img src=x onerror=alert(1)>',
+  '<script>alert(1)</script>',
+  '<style>*{display:none}</style>',
+  '<iframe src="http://e/">',
+  '<svg onload=alert(1)>',
+  '<span style="color:red;background:url(http://e/t.png)">',
+  '<font color="blue" background="url(http://e/b.png)" size=7>',
+  '</span>',
+  '<p onclick="x()">',
+  '<!--',
+  '-->',
+  '[h]',
+  '[/h]',
+  '[H]',
+  '[s]',
+  '[/s][r status=&#34;ok&#34;]',
+  '[/s][r status=&#34;bad&#34;]',
+  '[/r]',
+  '&gt;&gt;No.1',
+  '>>2',
+  '<br />',
+  'http://x.y/z?a=1&b=2.',
+  '&#34;',
+  '&amp;',
+  '<',
+  '>',
+  '"',
+  "'",
+];
+
+const ALLOWED_TAGS = new Set(['DIV', 'SPAN', 'svg', 'path', 'ION-RIPPLE-EFFECT']);
+const ALLOWED_ATTRS = new Set([
+  'class',
+  'style',
+  'role',
+  'tabindex',
+  'data-status',
+  'aria-pressed',
+  'aria-hidden',
+  'viewBox',
+  'width',
+  'height',
+  'd',
+  'fill',
+]);
+
+describe('hostile markup', () => {
+  it('never throws and never draws an element or attribute outside the known set', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.oneof(fc.constantFrom(...fragments), fc.string({ maxLength: 8 })), { maxLength: 30 }),
+        fc.boolean(),
+        (parts, parse) => {
+          const { container, unmount } = render(
+            <HtmlRender
+              content={PreProcess(parts.join(''))}
+              parseQuote={parse}
+              parseScript={parse}
+              tid={1}
+            />,
+          );
+          try {
+            for (const el of container.querySelectorAll('*')) {
+              expect(ALLOWED_TAGS).toContain(el.tagName);
+              for (const attr of el.attributes) {
+                expect(ALLOWED_ATTRS).toContain(attr.name);
+                expect(attr.value).not.toMatch(/url\(|javascript:/i);
+              }
+            }
+          } finally {
+            unmount();
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+});

@@ -1,0 +1,16 @@
+import type { CSSProperties } from 'react';
+
+export interface FontConfigLike {
+  fontSize: number;
+  lineHeight: number;
+  letterSpacing: number;
+}
+
+/** The text style of post content from the `fontConfig` preference (all three in display points). */
+export function fontConfigStyle(fc: FontConfigLike): CSSProperties {
+  return { fontSize: fc.fontSize, lineHeight: fc.lineHeight + 'px', letterSpacing: fc.letterSpacing };
+}
+
+/** The theme's placeholder colour, used for quote texts and captions. */
+export const PLACEHOLDER_COLOR = 'var(--ion-color-medium, #8c8c8c)';
+export const RED = 'var(--ion-color-danger, #f44336)';
