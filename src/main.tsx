@@ -5,8 +5,25 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
 import '@ionic/react/css/palettes/dark.class.css';
+import './app/app.css';
 import { App } from './app/App';
+import { getColorScheme } from './platform/colorScheme';
+import { isNative } from './platform/native';
+import { applyTheme, resolveTheme } from './app/theme';
+import { DEFAULT_PRIMARY_COLOR } from './app/preferences';
+
+// Before anything is shown: the splash screen stays up until the configuration load hides it (the shell's
+// settings turn its automatic hiding off), and the page gets the device's theme so the first paint matches.
+if (isNative()) {
+  void import('@capacitor/splash-screen')
+    .then(({ SplashScreen }) => SplashScreen.show({ autoHide: false }))
+    .catch(() => {});
+}
+applyTheme(resolveTheme('auto', getColorScheme() === 'dark', DEFAULT_PRIMARY_COLOR));
 
 setupIonicReact({ mode: 'md' });
 

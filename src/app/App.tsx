@@ -1,14 +1,359 @@
-import { IonApp, IonContent, IonPage } from '@ionic/react';
+/** The application root: start-up sequence, shared state, overlays and theme. */
+import { IonApp } from '@ionic/react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memberApi } from '../net/api/member';
+import { systemApi } from '../net/api/system';
+import type { ConfigResult, SystemConfig, UserInfo } from '../net/records';
+import { getLocalConfig, setLocalConfig } from '../net/storage';
+import { WithRequest } from '../net/WithRequest';
+import { RootStack } from '../nav/RootStack';
+import { popToTop, push } from '../nav/routes';
+import { platformAlert } from '../platform/alert';
+import { cacheFs } from '../platform/cacheFs';
+import { setClipboardText } from '../platform/clipboard';
+import { addColorSchemeListener, getColorScheme } from '../platform/colorScheme';
+import { isNative, platformName } from '../platform/native';
+import { openUrl } from '../platform/opener';
+import { settings } from '../settings';
+import {
+  ConfigContext,
+  PreferencesContext,
+  UserCountContext,
+  type ConfigContextValue,
+  type GlobalMessage,
+  type PreferencesContextValue,
+  type UserCountContextValue,
+} from './contexts';
+import { Happy } from './faces';
+import { FailureScreen } from './FailureScreen';
+import { buildForumMap, EmptyForumMap, type ForumMap } from './forumMap';
+import { buildGlobalFilter, EmptyGlobalFilter, type GlobalFilter } from './globalFilter';
+import { DialogAction, GlobalDialog, useGlobalDialog } from './GlobalDialog';
+import { deepLinkPath, GlobalLinkingPress, routeInternalLink, type LinkEnv } from './linking';
+import { LoadingCover } from './LoadingCover';
+import { MessageBar } from './MessageBar';
+import {
+  initialPreferences,
+  loadDefaultConfig,
+  nextThemeMode,
+  setPreference,
+  withPreference,
+  type PreferenceKey,
+  type PreferenceStore,
+  type Preferences,
+  type PublishPreference,
+  type StoredPreferences,
+} from './preferences';
+import { chooseFirstForum, createFileSystem, devLog } from './startup';
+import { applyTheme, resolveTheme, ThemeContext } from './theme';
+import { GetTimeFormat } from './timeFormat';
+import { runUpdateNotices } from './updateNotices';
 
-/** The application root (start-up sequence and shared state come with the client spine). */
+/** True from program start until the end of the first configuration load. */
+let firstLoad = true;
+
+export function isFirstLoad(): boolean {
+  return firstLoad;
+}
+
+const preferenceStore: PreferenceStore = { getLocalConfig, setLocalConfig };
+
+function transportFailure(e: unknown): ConfigResult {
+  const text = e instanceof Error ? e.message : String(e);
+  return { errcode: -1, errmsg: JSON.stringify(text), result: undefined as unknown as SystemConfig };
+}
+
+async function copyText(text: string): Promise<boolean> {
+  try {
+    await setClipboardText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function makeAction(label: string, onPress: () => void): ReactNode {
+  return (
+    <DialogAction key={label} onClick={onPress}>
+      {label}
+    </DialogAction>
+  );
+}
+
+async function hideSplash(): Promise<void> {
+  if (!isNative()) return;
+  try {
+    const { SplashScreen } = await import('@capacitor/splash-screen');
+    await SplashScreen.hide();
+  } catch (e) {
+    devLog('splash', e);
+  }
+}
+
+async function paintStatusBar(dark: boolean, background: string, primary: string): Promise<void> {
+  if (!isNative()) return;
+  try {
+    const { StatusBar, Style } = await import('@capacitor/status-bar');
+    // light content on the dark background, or on the accent colour in light mode
+    await StatusBar.setStyle({ style: Style.Dark });
+    if (platformName() === 'android')
+      await StatusBar.setBackgroundColor({ color: dark ? background : primary });
+  } catch (e) {
+    devLog('status bar', e);
+  }
+}
+
+function loadFonts(): void {
+  if (typeof document === 'undefined' || !('fonts' in document)) return;
+  for (const face of ['16px agave', '16px agave-bold']) {
+    document.fonts.load(face).catch((e: unknown) => devLog('font', face, e));
+  }
+}
+
 export function App() {
+  const [prefs, setPrefs] = useState<Preferences>(initialPreferences);
+  const [selectForum, setSelectForum] = useState(0);
+  const [envelope, setEnvelope] = useState<ConfigResult | null>(null);
+  const [forumMap, setForumMap] = useState<ForumMap>(EmptyForumMap);
+  const [userInfo, setUserInfo] = useState<UserInfo | null>(null);
+  const [globalFilter, setGlobalFilter] = useState<GlobalFilter>(EmptyGlobalFilter);
+  const [notifyCount, setNotifyCount] = useState<number | null>(null);
+  const [message, setMessage] = useState<GlobalMessage | null>(null);
+  const [pendingLink, setPendingLink] = useState<string | null>(null);
+  const [deviceDark, setDeviceDark] = useState(() => getColorScheme() === 'dark');
+  const { dialog, SetShowDialog, SetCloseDialog } = useGlobalDialog();
+
+  const showMessage = useCallback((errcode: number, errmsg: string) => setMessage({ errcode, errmsg }), []);
+  const SetGlobalError = useCallback((text: string) => showMessage(1, text), [showMessage]);
+  const SetGlobalSuccess = useCallback((text: string) => showMessage(0, Happy(text)), [showMessage]);
+  const dismissMessage = useCallback(() => setMessage(null), []);
+
+  // ---- preferences ----
+  const publish = useCallback<PublishPreference>((key, value) => {
+    setPrefs((p) => withPreference(p, key, value));
+  }, []);
+  const setPreferences = useCallback(
+    <K extends PreferenceKey>(key: K, value: StoredPreferences[K]) => {
+      setPreference(preferenceStore, publish, key, value).catch((e: unknown) =>
+        devLog('setPreferences', key, e),
+      );
+    },
+    [publish],
+  );
+  const toggleTheme = useCallback(() => setPrefs((p) => ({ ...p, theme: nextThemeMode(p.theme) })), []);
+
+  // ---- theme ----
+  const theme = useMemo(
+    () => resolveTheme(prefs.theme, deviceDark, prefs.primaryColor),
+    [prefs.theme, deviceDark, prefs.primaryColor],
+  );
+  useLayoutEffect(() => applyTheme(theme), [theme]);
+  useEffect(() => {
+    void paintStatusBar(theme.dark, theme.colors.background, theme.colors.primary);
+  }, [theme]);
+  useEffect(() => addColorSchemeListener((scheme) => setDeviceDark(scheme === 'dark')), []);
+
+  // ---- configuration and user ----
+  const noticeEnvRef = useRef({ SetShowDialog, SetCloseDialog, showMessage });
+  noticeEnvRef.current = { SetShowDialog, SetCloseDialog, showMessage };
+
+  const loadConfig = useCallback(async (): Promise<ConfigResult> => {
+    await hideSplash();
+    let result: ConfigResult;
+    try {
+      result = await systemApi.getConfig();
+    } catch (e) {
+      result = transportFailure(e);
+    }
+    if (result.errcode === 0) {
+      const env = noticeEnvRef.current;
+      runUpdateNotices(result, {
+        platform: platformName(),
+        SetShowDialog: env.SetShowDialog,
+        SetCloseDialog: env.SetCloseDialog,
+        showMessage: env.showMessage,
+        copyText: setClipboardText,
+        openUrl: (url) => void openUrl(url),
+        makeAction,
+        schedule: (run, ms) => void setTimeout(run, ms),
+      });
+      setForumMap(buildForumMap(result.result?.forumListV1));
+    }
+    setEnvelope(result);
+    firstLoad = false;
+    return result;
+  }, []);
+
+  const loadUser = useCallback(async (): Promise<void> => {
+    const r = await memberApi.getUserInfo();
+    if (r.errcode === 0 && r.result) {
+      setUserInfo(r.result);
+      setGlobalFilter(buildGlobalFilter(r.result.filterList));
+    } else {
+      // the filters stay as they were until the next successful load
+      setUserInfo(null);
+    }
+  }, []);
+
+  // Each start (the first mount, every "重新加载") runs the sequence once; the token keeps a repeated
+  // effect call from starting a second one for the same start.
+  const [startToken, setStartToken] = useState(0);
+  const startedFor = useRef<number | null>(null);
+  useEffect(() => {
+    if (envelope !== null || startedFor.current === startToken) return;
+    startedFor.current = startToken;
+    void (async () => {
+      try {
+        await loadDefaultConfig(preferenceStore, publish);
+      } catch (e) {
+        console.error('loadDefaultConfig', e);
+      }
+      await loadConfig();
+      try {
+        await loadUser();
+      } catch (e) {
+        console.error('getUserInfo', e);
+      }
+      devLog('init end');
+    })();
+  }, [envelope, startToken, publish, loadConfig, loadUser]);
+
+  useEffect(() => {
+    void createFileSystem(cacheFs(), platformAlert);
+    loadFonts();
+  }, []);
+
+  // ---- first forum ----
+  useEffect(() => {
+    if (envelope?.errcode !== 0 || selectForum !== 0) return;
+    const choice = chooseFirstForum(prefs, envelope.result);
+    if (!choice) return;
+    devLog(choice.log);
+    setSelectForum(choice.id);
+  }, [envelope, selectForum, prefs]);
+
+  // ---- links ----
+  const linkEnv = useMemo<LinkEnv>(
+    () => ({
+      siteUrl: settings.siteUrl,
+      SystemConfig: envelope?.errcode === 0 ? envelope.result : undefined,
+      ForumMap: forumMap,
+      setSelectForum,
+      SetShowDialog,
+      SetCloseDialog,
+      showMessage,
+      pushThread: (params) => push('ThreadStack', params),
+      popToTop,
+      openUrl: (url) => void openUrl(url),
+      copyText,
+      makeAction,
+    }),
+    [envelope, forumMap, SetShowDialog, SetCloseDialog, showMessage],
+  );
+  const linkPress = useCallback((url: string) => GlobalLinkingPress(url, linkEnv), [linkEnv]);
+
+  useEffect(() => {
+    if (!isNative()) return;
+    let remove: (() => void) | undefined;
+    let cancelled = false;
+    const intake = (address: string | null | undefined) => {
+      const path = deepLinkPath(address);
+      if (path !== undefined) setPendingLink(path);
+    };
+    void (async () => {
+      const { App: CapApp } = await import('@capacitor/app');
+      const handle = await CapApp.addListener('appUrlOpen', (e) => intake(e.url));
+      if (cancelled) void handle.remove();
+      else remove = () => void handle.remove();
+      const launch = await CapApp.getLaunchUrl();
+      intake(launch?.url);
+    })().catch((e: unknown) => devLog('deep link', e));
+    return () => {
+      cancelled = true;
+      remove?.();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (envelope?.errcode !== 0 || pendingLink === null) return;
+    setPendingLink(null);
+    routeInternalLink(pendingLink, linkEnv);
+  }, [envelope, pendingLink, linkEnv]);
+
+  // ---- published sets ----
+  const config = useMemo<ConfigContextValue>(
+    () => ({
+      ForumMap: forumMap,
+      SystemConfig: envelope?.errcode === 0 ? envelope.result : undefined,
+      UserInfo: userInfo,
+      GlobalFilter: globalFilter,
+      SetShowDialog,
+      SetCloseDialog,
+      UpdateSystemConfig: loadConfig,
+      GetTimeFormat: (time) => GetTimeFormat(time, prefs.timeMode),
+      UpdateUserInfo: loadUser,
+      GlobalLinkingPress: linkPress,
+      SetGlobalError,
+      SetGlobalSuccess,
+    }),
+    // renewed when the map, the envelope, the user, the filters or the time mode change (the operations
+    // are stable or follow the envelope and the map)
+    [
+      forumMap,
+      envelope,
+      userInfo,
+      globalFilter,
+      prefs.timeMode,
+      SetShowDialog,
+      SetCloseDialog,
+      loadConfig,
+      loadUser,
+      linkPress,
+      SetGlobalError,
+      SetGlobalSuccess,
+    ],
+  );
+
+  const userCount = useMemo<UserCountContextValue>(
+    () => ({ UserNotifyCount: notifyCount ?? 0, SetUserNotifyCount: setNotifyCount }),
+    [notifyCount],
+  );
+
+  const preferences = useMemo<PreferencesContextValue>(
+    () => ({ ...prefs, selectForum, setSelectForum, toggleTheme, setPreferences }),
+    [prefs, selectForum, toggleTheme, setPreferences],
+  );
+
+  const reload = useCallback(() => {
+    setEnvelope(null);
+    setStartToken((t) => t + 1);
+  }, []);
+  const failed = envelope !== null && envelope.errcode !== 0;
+
   return (
     <IonApp>
-      <IonPage>
-        <IonContent className="ion-padding">
-          <h1>青橙坊</h1>
-        </IonContent>
-      </IonPage>
+      {failed ? (
+        <FailureScreen
+          errcode={envelope.errcode}
+          errmsg={envelope.errmsg}
+          onReload={reload}
+          onLinkPress={linkPress}
+        />
+      ) : (
+        <PreferencesContext.Provider value={preferences}>
+          <ThemeContext.Provider value={theme}>
+            <ConfigContext.Provider value={config}>
+              <UserCountContext.Provider value={userCount}>
+                <WithRequest onVersionChange={loadConfig} onNotifyCount={setNotifyCount} />
+                <RootStack />
+                <GlobalDialog dialog={dialog} onClose={SetCloseDialog} onLinkPress={linkPress} />
+                {envelope === null && <LoadingCover />}
+              </UserCountContext.Provider>
+            </ConfigContext.Provider>
+          </ThemeContext.Provider>
+        </PreferencesContext.Provider>
+      )}
+      <MessageBar message={message} onDismiss={dismissMessage} />
     </IonApp>
   );
 }

@@ -139,19 +139,3 @@ export const ThemeContext = createContext<AppTheme>(LightTheme);
 export function useAppTheme(): AppTheme {
   return useContext(ThemeContext);
 }
-
-/** Whether the device currently prefers a dark colour scheme. */
-export function deviceSchemeIsDark(): boolean {
-  return typeof window !== 'undefined' && typeof window.matchMedia === 'function'
-    ? window.matchMedia('(prefers-color-scheme: dark)').matches
-    : false;
-}
-
-/** Calls `onChange` whenever the device's colour scheme changes; returns the unsubscribe function. */
-export function watchDeviceScheme(onChange: (dark: boolean) => void): () => void {
-  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return () => {};
-  const query = window.matchMedia('(prefers-color-scheme: dark)');
-  const listener = (e: MediaQueryListEvent) => onChange(e.matches);
-  query.addEventListener('change', listener);
-  return () => query.removeEventListener('change', listener);
-}
