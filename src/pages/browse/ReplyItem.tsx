@@ -18,6 +18,7 @@ import {
   useBrowseEnv,
   Vote,
   type BrowseEnv,
+  type GotoThread,
   type PostRecord,
 } from './thread/env';
 import { usePostPress, useStableCallbacks, type PressBox } from './thread/press';
@@ -32,7 +33,7 @@ export interface ReplyItemProps {
   /** The post number was pressed (start a reply quoting it). */
   onPressId?: (data: PostRecord) => void;
   onViewImage?: (url: string, w: number, h: number) => void;
-  onGotoThread?: (threadId: number, replyId?: number) => void;
+  onGotoThread?: GotoThread;
   getThread?: (id: number) => PostRecord | undefined;
   quoteStateStore?: Map<string, unknown>;
   selectMode?: boolean;

@@ -21,6 +21,7 @@ import {
   Vote,
   type AlertTints,
   type BrowseEnv,
+  type GotoThread,
   type PostRecord,
 } from './thread/env';
 import { usePostPress, useStableCallbacks, type PressBox } from './thread/press';
@@ -56,7 +57,7 @@ export interface ThreadCardProps {
   onPress?: (data: PostRecord, box: PressBox) => void;
   onLongPress?: (data: PostRecord, box: PressBox) => void;
   onExpand?: () => void;
-  onGotoThread?: (threadId: number, replyId?: number) => void;
+  onGotoThread?: GotoThread;
   externTools?: ReactNode;
 }
 

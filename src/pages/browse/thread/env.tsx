@@ -20,6 +20,9 @@ export type PostRecord = ThreadRecord;
 export type { FontConfig, ThemeColors };
 export type AlertTints = ThemeColors['alert'];
 
+/** A link asks for post `id` of thread `threadId` (null when the link names only the post). */
+export type GotoThread = (threadId: number | null, id: number) => void;
+
 /** What the browsing widgets read from the root's shared state and the preferences. */
 export interface BrowseEnv {
   ForumMap: ForumMap;
@@ -105,7 +108,7 @@ export interface MarkupProps {
   parseQuote?: boolean;
   inlineQuote?: boolean;
   quoteStateStore?: Map<string, unknown>;
-  onGotoThread?: (threadId: number, replyId?: number) => void;
+  onGotoThread?: GotoThread;
   getThread?: (id: number) => PostRecord | undefined;
   onPressImage?: (url: string, w: number, h: number) => void;
   parseScript?: boolean;

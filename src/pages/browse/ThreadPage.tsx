@@ -1,0 +1,324 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
+import { IonButton, IonButtons, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { mdiArrowLeft } from '@mdi/js';
+import { Icon } from '../../ui/Icon';
+import { VirtualList, type VirtualListHandle } from '../../ui/VirtualList';
+import { back, push, useRouteParams, type ThreadStackParams } from '../../nav/routes';
+import { threadApi } from '../../net/api';
+import { getLastReadPage, setLastReadPage } from '../../net/storage';
+import type { ThreadRecord } from '../../net/records';
+import { PreProcess } from '../../render/markup';
+import { ReplyItem } from './ReplyItem';
+import { ThreadCard } from './ThreadCard';
+import { rawOf, useBrowseEnv, type PostRecord } from './thread/env';
+import {
+  footerState,
+  prepareRecord,
+  shownReplies,
+  ThreadPager,
+  totalPages,
+  type PagerDeps,
+  type PagerState,
+  type PagerView,
+} from './thread/paging';
+
+/** Where a highlighted or returned-to post is placed: this share of the window's height below the top. */
+const TARGET_OFFSET = 0.3;
+
+export interface ThreadPageActions {
+  /** The reply editor calls this with the new post's number once a reply was sent. */
+  afterReply: (newPostId: number) => Promise<void>;
+  /** Shows one page alone (the page selector). */
+  jumpTo: (page: number) => Promise<void>;
+  state: PagerState;
+  pager: ThreadPager;
+}
+
+/** What the pieces inside a thread page (reply editor, header menus) use to drive it. */
+export const ThreadPageContext = createContext<ThreadPageActions | null>(null);
+
+export function useThreadPage(): ThreadPageActions | null {
+  return useContext(ThreadPageContext);
+}
+
+const defaultDeps: Omit<PagerDeps, 'setGlobalError'> = {
+  getReply: (id, page, po, reply, newest) => threadApi.getReply(id, page, po, reply, newest),
+  getLastReadPage: (id) => getLastReadPage(id),
+  setLastReadPage: (id, page) => setLastReadPage(id, page),
+  preProcess: PreProcess,
+};
+
+function startHead(thread: ThreadStackParams['thread']): PagerState['head'] {
+  const rec = thread as Partial<ThreadRecord> & { id: number };
+  return rec.userid !== undefined ? prepareRecord(rec as ThreadRecord, PreProcess) : { id: rec.id };
+}
+
+const fullButton: CSSProperties = { width: '100%', margin: 0, '--border-radius': '0' } as CSSProperties;
+
+/** One thread: the opening post, then its replies page by page. */
+export function ThreadPage() {
+  const params = useRouteParams('ThreadStack');
+  return <ThreadView params={params} />;
+}
+
+export function ThreadView({ params, deps }: { params: ThreadStackParams; deps?: Partial<PagerDeps> }) {
+  const env = useBrowseEnv();
+  const list = useRef<VirtualListHandle>(null);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const later = useCallback((ms: number, fn: () => void) => {
+    const t = setTimeout(() => {
+      timers.current.delete(t);
+      fn();
+    }, ms);
+    timers.current.add(t);
+  }, []);
+  useEffect(() => {
+    const set = timers.current;
+    return () => {
+      for (const t of set) clearTimeout(t);
+      set.clear();
+    };
+  }, []);
+
+  const targetOffset = () => -Math.round(window.innerHeight * TARGET_OFFSET);
+  const pagerRef = useRef<ThreadPager | null>(null);
+  const [state, setState] = useState<PagerState | null>(null);
+  const envRef = useRef(env);
+  useEffect(() => {
+    envRef.current = env;
+  });
+
+  if (pagerRef.current === null) {
+    const view: PagerView = {
+      showTarget: (index) =>
+        later(300, () => {
+          pagerRef.current?.setMarks(index, -1);
+          list.current?.scrollToIndex(index, { align: 'start', offset: targetOffset(), smooth: true });
+        }),
+      keepAt: (index) =>
+        later(100, () => list.current?.scrollToIndex(index, { align: 'start', offset: targetOffset() })),
+      scrollToEnd: () =>
+        later(200, () => {
+          const n = pagerRef.current ? shownReplies(pagerRef.current.state).length : 0;
+          if (n > 0) list.current?.scrollToIndex(n - 1, { align: 'end', smooth: true });
+        }),
+      scrollToTop: () => list.current?.scrollToTop(false),
+    };
+    pagerRef.current = new ThreadPager(
+      params.thread.id,
+      startHead(params.thread),
+      { ...defaultDeps, setGlobalError: (t) => envRef.current.SetGlobalError(t), ...deps },
+      view,
+      setState,
+    );
+  }
+  const pager = pagerRef.current;
+  const s = state ?? pager.state;
+
+  // Entry: 100 ms after the page shows, and again whenever the only-PO view or the entry preference changes.
+  const { enterThreadMode } = env;
+  const onlyPo = s.onlyPo;
+  useEffect(() => {
+    const t = setTimeout(() => {
+      void pager.enter(params, enterThreadMode);
+    }, 100);
+    return () => clearTimeout(t);
+  }, [pager, params, enterThreadMode, onlyPo]);
+
+  const replies = useMemo(() => shownReplies(s), [s]);
+  const po = rawOf((s.head as Partial<PostRecord>).userid);
+  const quoteStore = useRef(new Map<string, unknown>());
+
+  const onViewImage = useCallback((image: string, imgW?: number, imgH?: number) => {
+    push('ImageViewStack', { image, imgW, imgH });
+  }, []);
+
+  /** A link asks for post `id` of thread `threadId`, from the item at `from`. */
+  const moveTo = useCallback(
+    (threadId: number | null, id: number, from: number) => {
+      if (id === pager.threadId) {
+        list.current?.scrollToTop(true);
+        return;
+      }
+      const at = pager.indexOf(id);
+      if (at >= 0) {
+        pager.setMarks(at, from);
+        list.current?.scrollToIndex(at, { align: 'start', offset: targetOffset(), smooth: true });
+        return;
+      }
+      push('ThreadStack', { thread: { id: threadId ?? id }, target: id });
+    },
+    [pager],
+  );
+  const getThread = useCallback((id: number) => pager.getThread(id), [pager]);
+  const headGoto = useCallback((threadId: number | null, id: number) => moveTo(threadId, id, 0), [moveTo]);
+
+  const highlight = s.marks.highlight;
+  const highlightStyle = useMemo<CSSProperties>(
+    () => ({ background: env.colors.transparentBackground }),
+    [env.colors.transparentBackground],
+  );
+  const renderItem = useCallback(
+    (item: ThreadRecord, index: number) => (
+      <ReplyItem
+        data={item}
+        po={po}
+        style={index === highlight ? highlightStyle : undefined}
+        quoteStateStore={quoteStore.current}
+        getThread={getThread}
+        onViewImage={onViewImage}
+        onGotoThread={(threadId, id) => moveTo(threadId, id, index)}
+      />
+    ),
+    [po, highlight, highlightStyle, getThread, onViewImage, moveTo],
+  );
+
+  const header = (
+    <div>
+      <ThreadCard
+        data={s.head as PostRecord}
+        po={po}
+        expand
+        showForum={params.showForumName === true}
+        onViewImage={onViewImage}
+        onGotoThread={headGoto}
+        style={{ marginTop: 0 }}
+      />
+      {s.loadingEarlier ? (
+        <div className="kest-list-note" style={noteStyle}>
+          <IonSpinner name="crescent" style={{ width: 20, height: 20 }} />
+          <span>正在加载[{s.firstPage - 1}]</span>
+        </div>
+      ) : s.firstPage > 1 ? (
+        <IonButton fill="clear" style={fullButton} onClick={() => void pager.loadEarlier()}>
+          加载之前内容
+        </IonButton>
+      ) : null}
+    </div>
+  );
+
+  const f = footerState(s);
+  const footer =
+    f.kind === 'none' ? null : f.kind === 'loading' ? (
+      <div className="kest-list-note" style={noteStyle}>
+        <IonSpinner name="crescent" style={{ width: 20, height: 20 }} />
+        <span>{f.label}</span>
+      </div>
+    ) : (
+      <IonButton
+        fill="clear"
+        style={fullButton}
+        className="kest-footer-button"
+        onClick={() => void pager.footerPress()}
+      >
+        {f.label}
+      </IonButton>
+    );
+
+  const actions = useMemo<ThreadPageActions>(
+    () => ({
+      afterReply: (id) => pager.afterReply(id, envRef.current.replyAction),
+      jumpTo: (page) => pager.jumpTo(page),
+      state: s,
+      pager,
+    }),
+    [pager, s],
+  );
+
+  return (
+    <ThreadPageContext.Provider value={actions}>
+      <IonPage>
+        <IonHeader>
+          <IonToolbar color="primary">
+            <IonButtons slot="start">
+              <IonButton aria-label="返回上一页" onClick={() => back()}>
+                <Icon path={mdiArrowLeft} color="#ffffff" />
+              </IonButton>
+            </IonButtons>
+            <IonTitle onClick={() => list.current?.scrollToTop(true)} style={{ fontSize: 16 }}>
+              No.{params.thread.id}
+            </IonTitle>
+            <IonButtons slot="end">
+              <span
+                className="kest-page-counter"
+                aria-label={'第' + s.currentPage + '页，共' + totalPages(s.head) + '页'}
+                style={{
+                  color: '#ffffff',
+                  fontFamily: 'agave, monospace',
+                  fontSize: 18,
+                  padding: '0 12px',
+                  borderBottom: '2px solid #ffffff',
+                }}
+              >
+                {s.currentPage}
+              </span>
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+        <VirtualList
+          ref={list}
+          data={replies}
+          itemKey={(r) => String(r.page) + '-' + r.id}
+          renderItem={renderItem}
+          header={header}
+          footer={footer}
+          onRefresh={() => void pager.refresh()}
+          refreshing={s.refreshing}
+          onEndReached={() => void pager.endReached()}
+          fixed={
+            s.marks.back >= 0 ? (
+              <div slot="fixed" style={returnBar}>
+                <IonButton
+                  shape="round"
+                  style={returnButton}
+                  onClick={() => {
+                    const to = s.marks.back;
+                    pager.clearMarks();
+                    list.current?.scrollToIndex(to, { align: 'start', offset: targetOffset(), smooth: true });
+                  }}
+                >
+                  返回
+                </IonButton>
+                <IonButton shape="round" style={returnButton} onClick={() => pager.clearMarks()}>
+                  关闭
+                </IonButton>
+              </div>
+            ) : null
+          }
+        />
+      </IonPage>
+    </ThreadPageContext.Provider>
+  );
+}
+
+const noteStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 8,
+  padding: 12,
+  color: 'var(--kest-placeholder-color, #9e9e9e)',
+  fontSize: 14,
+};
+
+const returnBar: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  bottom: '10vh',
+  display: 'flex',
+  justifyContent: 'center',
+  gap: 12,
+  pointerEvents: 'none',
+};
+
+const returnButton: CSSProperties = { width: '30%', pointerEvents: 'auto' };
