@@ -1,0 +1,425 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SeededAccounts } from '../src/seedAccounts.js';
+import { maskPhone, slots } from '../src/routes/member.js';
+import { ADMIN, DEMO, lastCode, login, seededBoard, solvePuzzle } from './accountHelpers.js';
+import type { TestBoard, TestClient } from './helpers.js';
+
+interface Cookie {
+  id: number;
+  name: string;
+  remark: string;
+  enable: boolean;
+  lastUse: string;
+}
+interface UserInfo {
+  permission: number;
+  cookies: Cookie[];
+  maxSlot: number;
+  nextSlotTime: string;
+  userLog: { detail: string; doTime: string }[];
+  phoneCountry: string;
+  phone: string;
+  filterList: { thread: number[]; cookie: string[] };
+}
+
+const M = '/api/v2/member';
+const DAY = 24 * 3600 * 1000;
+const HK = '852';
+
+let board: TestBoard;
+let ids: SeededAccounts;
+beforeEach(async () => {
+  ({ board, ids } = await seededBoard());
+});
+afterEach(async () => {
+  await board.close();
+});
+
+async function demo(): Promise<TestClient> {
+  const c = board.client();
+  expect(await login(c, DEMO.phone, DEMO.password)).toBe(0);
+  return c;
+}
+
+async function info(c: TestClient): Promise<UserInfo> {
+  const res = await c.get<UserInfo>(`${M}/getUserInfo`);
+  expect(res.body.errcode).toBe(0);
+  return res.body.result;
+}
+
+describe('login and logout', () => {
+  it.each([
+    ['the right password', DEMO.phone, DEMO.password, true, 0],
+    ['no solved puzzle', DEMO.phone, DEMO.password, false, 1007],
+    ['an unknown phone', '13912345678', DEMO.password, true, 1005],
+    ['a wrong password', DEMO.phone, 'wrong-password', true, 1006],
+    ['a short phone', '12', DEMO.password, true, 1005],
+    ['an empty password', DEMO.phone, '', true, 1006],
+  ])('with %s answers %i', async (_label, phone, password, solve, errcode) => {
+    const c = board.client();
+    if (solve) await solvePuzzle(c);
+    const res = await c.postJson(`${M}/login`, { phoneCountryCode: 86, phone, password });
+    expect(res.body.errcode).toBe(errcode);
+    expect(res.body.errmsg === '').toBe(errcode === 0);
+    expect(res.headers['auth-user-member'] !== undefined).toBe(errcode === 0);
+  });
+
+  it('answers odd bodies with an envelope', async () => {
+    const c = board.client();
+    for (const body of [
+      null,
+      42,
+      { phone: { a: 1 }, password: ['x'] },
+      { phoneCountryCode: 86, phone: DEMO.phone },
+    ]) {
+      await solvePuzzle(c);
+      const res = await c.postJson(`${M}/login`, body);
+      expect(res.status).toBe(200);
+      expect(res.body.errcode).not.toBe(0);
+    }
+  });
+
+  it('keeps a session that later calls use, with the unread count header', async () => {
+    const c = await demo();
+    expect(c.member).not.toBe('');
+    const res = await c.get<UserInfo>(`${M}/getUserInfo`);
+    expect(res.body.errcode).toBe(0);
+    expect(res.headers['kest-notify-count']).toBe('0');
+    expect(res.headers['kest-v-c']).toBeDefined();
+  });
+
+  it('ends the session on logout and clears the token', async () => {
+    const c = await demo();
+    const token = c.member;
+    const out = await c.get(`${M}/logout`);
+    expect(out.body.errcode).toBe(0);
+    expect(out.headers['auth-user-member']).toBe('-');
+    expect((await c.get(`${M}/getUserInfo`)).body.errcode).toBe(1002);
+    c.member = token;
+    expect((await c.get(`${M}/getUserInfo`)).body.errcode).toBe(1002);
+  });
+
+  it('refuses logins of a phone after many wrong passwords', async () => {
+    const c = board.client();
+    for (let i = 0; i < 10; i++) {
+      await solvePuzzle(c);
+      expect(
+        (await c.postJson(`${M}/login`, { phoneCountryCode: 86, phone: DEMO.phone, password: 'x'.repeat(9) }))
+          .body.errcode,
+      ).toBe(1006);
+    }
+    expect(await login(c, DEMO.phone, DEMO.password)).toBe(1009);
+    expect(await login(board.client(), ADMIN.phone, ADMIN.password)).toBe(0);
+  });
+});
+
+describe('user information', () => {
+  it('describes the demo member in full', async () => {
+    const db = board.ctx.db;
+    db.prepare(
+      "INSERT INTO filters (member_id, type, target, created_at) VALUES (?, 0, '123', 1), (?, 1, 'Ab12Cd3', 2)",
+    ).run(ids.demoMemberId, ids.demoMemberId);
+    const u = await info(await demo());
+    expect(u.permission).toBeLessThan(0);
+    expect(u.cookies.map((k) => k.id)).toEqual(ids.demoCookieIds);
+    expect(u.cookies.filter((k) => k.enable)).toHaveLength(1);
+    expect(u.cookies.find((k) => k.remark !== '')).toBeDefined();
+    expect(u.maxSlot).toBeGreaterThanOrEqual(5);
+    expect(u.phoneCountry).toBe('86');
+    expect(u.phone).toBe('138****0001');
+    expect(u.filterList).toEqual({ thread: [123], cookie: ['Ab12Cd3'] });
+    expect(u.userLog[0]?.detail).toBe('登录');
+    expect(Number.isNaN(Date.parse(u.userLog[0]?.doTime ?? ''))).toBe(false);
+  });
+
+  it('gives the administrator permission 0', async () => {
+    const c = board.client();
+    expect(await login(c, ADMIN.phone, ADMIN.password)).toBe(0);
+    expect((await info(c)).permission).toBe(0);
+  });
+
+  it('refuses a visitor with 1002', async () => {
+    expect((await board.client().get(`${M}/getUserInfo`)).body.errcode).toBe(1002);
+  });
+
+  it.each([
+    // stored slots, age in days, expected slots, next slot expected after (days) or null
+    [5, 0, 5, 90],
+    [5, 100, 6, 180],
+    [5, 10000, 10, null],
+    [12, 10, 12, null],
+  ])('slots %i at %i days old: %i, next after %s days', (maxSlot, age, expected, nextDays) => {
+    const now = 1_700_000_000_000;
+    const created = now - age * DAY;
+    const s = slots({ max_slot: maxSlot, created_at: created }, now);
+    expect(s.maxSlot).toBe(expected);
+    expect(s.nextSlotTime).toBe(nextDays === null ? null : created + nextDays * DAY);
+  });
+
+  it.each([
+    ['13800000001', '138****0001'],
+    ['61234567', '612*4567'],
+    ['12345', '12345'],
+  ])('masks %s as %s', (phone, masked) => {
+    expect(maskPhone(phone)).toBe(masked);
+  });
+});
+
+describe('registration', () => {
+  const NEW = '13911112222';
+
+  async function requestCode(c: TestClient, phone = NEW): Promise<string> {
+    await solvePuzzle(c);
+    expect(
+      (await c.postJson('/api/v2/utils/getPhoneVerifyCode', { phoneCountryCode: '86', phone })).body.errcode,
+    ).toBe(0);
+    return lastCode(c, phone);
+  }
+
+  it('creates a logged-in account with one enabled cookie, once per phone', async () => {
+    const c = board.client();
+    const code = await requestCode(c);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const body = { phoneCountryCode: '86', phone: NEW, password: 'new-pass-1', phoneVerifyCode: wrong };
+    expect((await c.postJson(`${M}/register`, body)).body.errcode).toBe(1008);
+    const res = await c.postJson(`${M}/register`, { ...body, phoneVerifyCode: code });
+    expect(res.body.errcode).toBe(0);
+    expect(res.headers['auth-user-member']).toBeDefined();
+    const u = await info(c);
+    expect(u.cookies).toHaveLength(1);
+    expect(u.cookies[0]).toMatchObject({ enable: true, remark: '' });
+    expect(u.cookies[0]?.name).toMatch(/^[A-Za-z0-9]{7}$/);
+    expect(u.permission).toBe(-1);
+    expect((await c.postJson(`${M}/register`, { ...body, phoneVerifyCode: code })).body.errcode).not.toBe(0);
+    expect(await login(board.client(), NEW, 'new-pass-1')).toBe(0);
+  });
+
+  it.each([
+    ['a short password', { password: '1234567' }, 1006],
+    ['a malformed phone', { phone: '2391111222' }, 1005],
+    ['an unknown country', { phoneCountryCode: '1' }, 1005],
+    ['no code', { phoneVerifyCode: undefined }, 1008],
+    ['a code of another phone', { phone: '13911113333' }, 1008],
+  ])('with %s answers %i', async (_label, change, errcode) => {
+    const c = board.client();
+    const code = await requestCode(c);
+    const body = {
+      phoneCountryCode: '86',
+      phone: NEW,
+      password: 'new-pass-1',
+      phoneVerifyCode: code,
+      ...change,
+    };
+    expect((await c.postJson(`${M}/register`, body)).body.errcode).toBe(errcode);
+  });
+
+  it('refuses an expired code and a code after five wrong tries', async () => {
+    const c = board.client();
+    const body = { phoneCountryCode: '86', phone: NEW, password: 'new-pass-1' };
+    const code = await requestCode(c);
+    board.ctx.db.prepare('UPDATE sms_codes SET expires_at = 0').run();
+    expect((await c.postJson(`${M}/register`, { ...body, phoneVerifyCode: code })).body.errcode).toBe(1008);
+
+    board.ctx.db.prepare('DELETE FROM rate_events').run();
+    const second = await requestCode(c);
+    const wrong = second === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) await c.postJson(`${M}/register`, { ...body, phoneVerifyCode: wrong });
+    expect((await c.postJson(`${M}/register`, { ...body, phoneVerifyCode: second })).body.errcode).toBe(1008);
+  });
+
+  it('registers a passive-country phone once that phone sent the text', async () => {
+    const c = board.client();
+    const body = { phoneCountryCode: HK, phone: '61234567', password: 'new-pass-1' };
+    expect((await c.postJson(`${M}/register`, body)).body.errcode).toBe(1008);
+    await solvePuzzle(c);
+    const start = await c.postJson<{ captcha: string }>('/api/v2/utils/startPhonePassiveVerify', body);
+    expect((await c.postJson(`${M}/register`, body)).body.errcode).toBe(1008);
+    await c.postJson('/dev/sms/receive', {
+      phoneCountryCode: HK,
+      phone: '61234567',
+      text: start.body.result.captcha,
+    });
+    const other = board.client();
+    other.cookie = 'not-the-session';
+    expect((await other.postJson(`${M}/register`, body)).body.errcode).toBe(1008);
+    expect((await c.postJson(`${M}/register`, body)).body.errcode).toBe(0);
+    expect((await info(c)).phoneCountry).toBe(HK);
+  });
+});
+
+describe('passwords', () => {
+  it('changes the password of the logged-in account and ends its sessions', async () => {
+    const c = await demo();
+    const elsewhere = await demo();
+    const ask = (phone: string) => c.postJson(`${M}/getPhoneVerifyCode`, { phoneCountryCode: '86', phone });
+    await solvePuzzle(c);
+    expect((await ask('13800000000')).body.errcode).toBe(1003);
+    expect((await ask(DEMO.phone)).body.errcode).toBe(0);
+    expect((await ask(DEMO.phone)).body.errcode).toBe(1046);
+    const code = await lastCode(c, DEMO.phone);
+    const body = {
+      phoneCountryCode: '86',
+      phone: DEMO.phone,
+      newPassword: 'changed-pass',
+      phoneVerifyCode: code,
+    };
+    expect((await c.postJson(`${M}/changePassword`, { ...body, phone: ADMIN.phone })).body.errcode).toBe(
+      1005,
+    );
+    expect((await c.postJson(`${M}/changePassword`, { ...body, newPassword: 'short' })).body.errcode).toBe(
+      1006,
+    );
+    const res = await c.postJson(`${M}/changePassword`, body);
+    expect(res.body.errcode).toBe(0);
+    expect(res.headers['auth-user-member']).toBe('-');
+    expect((await elsewhere.get(`${M}/getUserInfo`)).body.errcode).toBe(1002);
+    expect(await login(board.client(), DEMO.phone, DEMO.password)).toBe(1006);
+    expect(await login(board.client(), DEMO.phone, 'changed-pass')).toBe(0);
+  });
+
+  it('refuses a password change by a visitor', async () => {
+    const res = await board.client().postJson(`${M}/changePassword`, {
+      phoneCountryCode: '86',
+      phone: DEMO.phone,
+      newPassword: 'changed-pass',
+      phoneVerifyCode: '123456',
+    });
+    expect(res.body.errcode).toBe(1002);
+  });
+
+  it('recovers a password with a recovery code only', async () => {
+    const c = board.client();
+    await solvePuzzle(c);
+    await c.postJson('/api/v2/utils/getPhoneVerifyCodeForgetPass', {
+      phoneCountryCode: '86',
+      phone: DEMO.phone,
+    });
+    const code = await lastCode(c, DEMO.phone);
+    const body = {
+      phoneCountryCode: '86',
+      phone: DEMO.phone,
+      newPassword: 'recovered-1',
+      phoneVerifyCode: code,
+    };
+    expect((await c.postJson(`${M}/changePassword`, body)).body.errcode).toBe(1002);
+    expect((await c.postJson(`${M}/forgetPassword`, { ...body, phone: '13912340000' })).body.errcode).toBe(
+      1008,
+    );
+    expect((await c.postJson(`${M}/forgetPassword`, body)).body.errcode).toBe(0);
+    expect((await c.postJson(`${M}/forgetPassword`, body)).body.errcode).toBe(1008);
+    expect(await login(board.client(), DEMO.phone, 'recovered-1')).toBe(0);
+  });
+});
+
+describe('cookies', () => {
+  it('enables exactly one cookie of the account', async () => {
+    const c = await demo();
+    const third = ids.demoCookieIds[2] ?? 0;
+    expect((await c.get(`${M}/applyCookie`, { id: third })).body.errcode).toBe(0);
+    expect((await info(c)).cookies.filter((k) => k.enable).map((k) => k.id)).toEqual([third]);
+  });
+
+  it.each([
+    ['applyCookie', 'a cookie of another account', 'other', 1003],
+    ['applyCookie', 'a missing id', '', 1001],
+    ['applyCookie', 'a malformed id', 'x1', 1001],
+    ['deleteCookie', 'a cookie of another account', 'other', 1003],
+    ['deleteCookie', 'an unknown cookie', '999999', 1003],
+  ])('%s with %s answers %i', async (op, _label, id, errcode) => {
+    const c = await demo();
+    const otherId = (
+      board.ctx.db
+        .prepare('SELECT id FROM cookies WHERE member_id = ? AND status = 0')
+        .get(ids.otherMemberId) as {
+        id: number;
+      }
+    ).id;
+    await solvePuzzle(c);
+    const res = await c.get(`${M}/${op}`, { id: id === 'other' ? otherId : id });
+    expect(res.body.errcode).toBe(errcode);
+  });
+
+  it('deletes a cookie only after a solved puzzle', async () => {
+    const c = await demo();
+    const first = ids.demoCookieIds[0] ?? 0;
+    expect((await c.get(`${M}/deleteCookie`, { id: first })).body.errcode).toBe(1007);
+    await solvePuzzle(c);
+    expect((await c.get(`${M}/deleteCookie`, { id: first })).body.errcode).toBe(0);
+    const u = await info(c);
+    expect(u.cookies.map((k) => k.id)).toEqual(ids.demoCookieIds.slice(1));
+    expect(u.cookies.some((k) => k.enable)).toBe(false);
+    expect(u.userLog[0]?.detail).toMatch(/^删除饼干 /);
+    expect((await c.get(`${M}/applyCookie`, { id: first })).body.errcode).toBe(1003);
+  });
+
+  it('keeps banned cookies: they cannot be enabled or deleted', async () => {
+    const db = board.ctx.db;
+    db.prepare('UPDATE cookies SET status = 2 WHERE id = ?').run(ids.demoCookieIds[1]);
+    const c = await demo();
+    expect((await c.get(`${M}/applyCookie`, { id: ids.demoCookieIds[1] ?? 0 })).body.errcode).toBe(1011);
+    await solvePuzzle(c);
+    expect((await c.get(`${M}/deleteCookie`, { id: ids.demoCookieIds[1] ?? 0 })).body.errcode).toBe(1011);
+    expect((await info(c)).cookies).toHaveLength(3);
+  });
+
+  it('hands out new cookies after a solved puzzle until the slots are full', async () => {
+    const c = await demo();
+    expect((await c.get(`${M}/generateCookie`)).body.errcode).toBe(1007);
+    const slotsNow = (await info(c)).maxSlot;
+    const names: string[] = [];
+    for (let i = 3; i < slotsNow; i++) {
+      await solvePuzzle(c);
+      const res = await c.get<{ cookie: string }>(`${M}/generateCookie`);
+      expect(res.body.errcode).toBe(0);
+      names.push(res.body.result.cookie);
+    }
+    const u = await info(c);
+    expect(u.cookies.slice(3).map((k) => k.name)).toEqual(names);
+    expect(u.cookies.filter((k) => k.enable)).toHaveLength(1);
+    await solvePuzzle(c);
+    const full = await c.get(`${M}/generateCookie`);
+    expect(full.body).toMatchObject({ errcode: 1004, errmsg: '饼干槽已满' });
+  });
+
+  it('enables the new cookie when none is enabled, and issues none while switched off', async () => {
+    const db = board.ctx.db;
+    db.prepare('UPDATE cookies SET enabled = 0 WHERE member_id = ?').run(ids.demoMemberId);
+    const c = await demo();
+    await solvePuzzle(c);
+    const made = await c.get<{ cookie: string }>(`${M}/generateCookie`);
+    expect((await info(c)).cookies.find((k) => k.enable)?.name).toBe(made.body.result.cookie);
+    db.prepare("INSERT INTO meta (key, value) VALUES ('cookieStatus', '0')").run();
+    await solvePuzzle(c);
+    expect((await c.get(`${M}/generateCookie`)).body).toMatchObject({
+      errcode: 1004,
+      errmsg: '饼干暂时已关闭',
+    });
+  });
+
+  it.each([
+    ['a remark', '主力饼干', 0, '主力饼干'],
+    ['an empty remark', '', 0, ''],
+    [
+      'twenty characters',
+      '一二三四五六七八九十一二三四五六七八九十',
+      0,
+      '一二三四五六七八九十一二三四五六七八九十',
+    ],
+    ['twenty-one characters', 'x'.repeat(21), 1001, '主力'],
+    ['a control character', 'a\u0000b', 1001, '主力'],
+  ])('setCookieRemark with %s (%j) answers %i', async (_label, remark, errcode, stored) => {
+    const c = await demo();
+    const id = ids.demoCookieIds[0] ?? 0;
+    expect((await c.postJson(`${M}/setCookieRemark`, { id, remark })).body.errcode).toBe(errcode);
+    expect((await info(c)).cookies[0]?.remark).toBe(stored);
+  });
+
+  it.each(['applyCookie?id=1', 'deleteCookie?id=1', 'generateCookie'])(
+    'refuses %s for a visitor',
+    async (path) => {
+      const c = board.client();
+      await solvePuzzle(c);
+      expect((await c.get(`${M}/${path}`)).body.errcode).toBe(1002);
+    },
+  );
+});
