@@ -1,0 +1,80 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ConfigResult, SystemConfig } from '../net/records';
+import { NOTICE_DELAY_MS, runUpdateNotices, type NoticeEnv } from './updateNotices';
+
+interface Action {
+  label: string;
+  onPress: () => void;
+}
+
+function envelope(updateNotify: boolean, androidVersion: unknown): ConfigResult {
+  const result = {
+    siteNotify: '<b>公告</b>',
+    app: {
+      android: { version: androidVersion, updateMessage: '新版', downloadUrl: 'https://dl.example/a.apk' },
+    },
+  } as unknown as SystemConfig;
+  return { errcode: 0, errmsg: '', result, updateNotify };
+}
+
+function makeEnv(platform: string, copy: () => Promise<void> = () => Promise.resolve()) {
+  const scheduled: { run: () => void; ms: number }[] = [];
+  const env = {
+    platform,
+    SetShowDialog: vi.fn(),
+    SetCloseDialog: vi.fn(),
+    showMessage: vi.fn(),
+    copyText: vi.fn(copy),
+    openUrl: vi.fn(),
+    makeAction: (label: string, onPress: () => void) => ({ label, onPress }) as unknown as Action & object,
+    schedule: (run: () => void, ms: number) => scheduled.push({ run, ms }),
+  } satisfies NoticeEnv;
+  const fire = () => scheduled.forEach((s) => s.run());
+  return { env, scheduled, fire };
+}
+
+describe('update notices', () => {
+  it('shows only the site notice, after 3 s, when the notice changed', () => {
+    const { env, scheduled, fire } = makeEnv('android');
+    expect(runUpdateNotices(envelope(true, 999), env)).toBe(true);
+    expect(scheduled.map((s) => s.ms)).toEqual([NOTICE_DELAY_MS]);
+    fire();
+    expect(env.SetShowDialog).toHaveBeenCalledTimes(1);
+    expect(env.SetShowDialog).toHaveBeenCalledWith('通知', '<b>公告</b>', [], '确认', false);
+  });
+
+  it.each([
+    ['android', 132, true],
+    ['android', '132', true],
+    ['android', 131, false],
+    ['android', 'abc', false],
+    ['web', 999, false],
+  ])('on %s with version %s offers a release: %s', (platform, version, offered) => {
+    const { env } = makeEnv(platform);
+    expect(runUpdateNotices(envelope(false, version), env)).toBe(offered);
+  });
+
+  it('offers the download with "复制链接" and "下载更新" in a dialog a tap outside does not close', async () => {
+    const { env, fire } = makeEnv('android', () => Promise.reject(new Error('x')));
+    runUpdateNotices(envelope(false, 132), env);
+    fire();
+    const [title, content, actions, defaultText, maskClose] = env.SetShowDialog.mock.calls[0] as unknown as [
+      string,
+      string,
+      Action[],
+      string,
+      boolean,
+    ];
+    expect([title, content, actions.map((a) => a.label), defaultText, maskClose]).toEqual([
+      '发现新版本',
+      '新版',
+      ['复制链接', '下载更新'],
+      '取消',
+      false,
+    ]);
+    actions[1]?.onPress();
+    expect(env.openUrl).toHaveBeenCalledWith('https://dl.example/a.apk');
+    actions[0]?.onPress();
+    await vi.waitFor(() => expect(env.showMessage).toHaveBeenCalledWith(1, '复制失败'));
+  });
+});
