@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { ConfigResult, SystemConfig } from '../net/records';
 import { NOTICE_DELAY_MS, runUpdateNotices, type NoticeEnv } from './updateNotices';
@@ -26,8 +27,11 @@ function makeEnv(platform: string, copy: () => Promise<void> = () => Promise.res
     showMessage: vi.fn(),
     copyText: vi.fn(copy),
     openUrl: vi.fn(),
-    makeAction: (label: string, onPress: () => void) => ({ label, onPress }) as unknown as Action & object,
-    schedule: (run: () => void, ms: number) => scheduled.push({ run, ms }),
+    makeAction: (label: string, onPress: () => void): ReactNode =>
+      ({ label, onPress }) as unknown as ReactNode,
+    schedule: (run: () => void, ms: number) => {
+      scheduled.push({ run, ms });
+    },
   } satisfies NoticeEnv;
   const fire = () => scheduled.forEach((s) => s.run());
   return { env, scheduled, fire };
