@@ -1,4 +1,203 @@
-// Temporary root stack; the navigation module replaces this file.
+/**
+ * The root stack: every route of the table registered in one Ionic outlet, each page opened with its own
+ * parameters, and the system back action wired to close overlays before pages are popped.
+ */
+import {
+  createAnimation,
+  IonButton,
+  IonContent,
+  IonPage,
+  IonRouterOutlet,
+  useIonRouter,
+  type AnimationBuilder,
+} from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { Suspense, useEffect, useState, type ReactNode } from 'react';
+import { Route, useLocation } from 'react-router-dom';
+import { Capacitor } from '@capacitor/core';
+import { PageHeader } from '../pages/browse/PageHeader';
+import { handleSystemBack, installBrowserBack, setBackShell } from './back';
+import {
+  dropParams,
+  resolveParams,
+  ROUTE_NAMES,
+  ROUTES,
+  RouteContext,
+  setNavigator,
+  type RouteName,
+} from './routes';
+import { SCREENS } from './screens';
+import { getActiveTab, INITIAL_TAB, setActiveTab } from './tabs';
+
+// Before the router starts listening, so that a browser back can close a menu or dialog first.
+if (typeof window !== 'undefined') installBrowserBack();
+
+/** Pages enter from the bottom and leave downwards. */
+export const slideFromBottom: AnimationBuilder = (
+  _base,
+  opts: { enteringEl: HTMLElement; leavingEl?: HTMLElement; direction?: string },
+) => {
+  const root = createAnimation().duration(300).easing('cubic-bezier(0.32,0.72,0,1)');
+  if (opts.direction === 'back') {
+    if (opts.leavingEl)
+      root.addAnimation(
+        createAnimation().addElement(opts.leavingEl).fromTo('transform', 'translateY(0)', 'translateY(100%)'),
+      );
+    root.addAnimation(createAnimation().addElement(opts.enteringEl).beforeRemoveClass('ion-page-invisible'));
+  } else {
+    root.addAnimation(
+      createAnimation()
+        .addElement(opts.enteringEl)
+        .beforeRemoveClass('ion-page-invisible')
+        .fromTo('transform', 'translateY(100%)', 'translateY(0)'),
+    );
+  }
+  return root;
+};
+
+/** Pushed addresses waiting for their page to mount and take its parameters. */
+const handoff: { href: string; key: string }[] = [];
+
+function claimParamKey(href: string): string | undefined {
+  const i = handoff.findIndex((h) => h.href === href);
+  if (i < 0) return undefined;
+  const [h] = handoff.splice(i, 1);
+  return h?.key;
+}
+
+function NavBridge() {
+  const router = useIonRouter();
+  useEffect(() => {
+    const presentations: ('card' | 'bottom')[] = [];
+    setNavigator({
+      push(href, key, presentation) {
+        handoff.push({ href, key });
+        presentations.push(presentation);
+        router.push(
+          href,
+          'forward',
+          'push',
+          undefined,
+          presentation === 'bottom' ? slideFromBottom : undefined,
+        );
+      },
+      back() {
+        if (!router.canGoBack()) return;
+        const presentation = presentations.pop();
+        router.goBack(presentation === 'bottom' ? slideFromBottom : undefined);
+      },
+      popToTop() {
+        if (!router.canGoBack()) return;
+        presentations.length = 0;
+        router.navigateRoot('/');
+      },
+    });
+    setBackShell({
+      canGoBack: () => router.canGoBack(),
+      goBack: () => {
+        if (router.canGoBack()) router.goBack();
+      },
+      onInitialTab: () => getActiveTab() === INITIAL_TAB,
+      toInitialTab: () => setActiveTab(INITIAL_TAB),
+      exit: () => {
+        if (Capacitor.isNativePlatform()) void import('@capacitor/app').then(({ App }) => App.exitApp());
+      },
+    });
+    return () => {
+      setNavigator(null);
+      setBackShell(null);
+    };
+  }, [router]);
+
+  // The phone's back button. Registered above every toolkit handler so that one action does one thing,
+  // in the order of handleSystemBack.
+  useEffect(() => {
+    const native = Capacitor.isNativePlatform();
+    const onIonBack = (e: Event) => {
+      (e as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(1000, () => {
+        if (!native) handleSystemBack();
+      });
+    };
+    document.addEventListener('ionBackButton', onIonBack);
+    let remove: (() => void) | undefined;
+    let cancelled = false;
+    if (native) {
+      void import('@capacitor/app').then(({ App }) =>
+        App.addListener('backButton', () => handleSystemBack()).then((h) => {
+          if (cancelled) void h.remove();
+          else remove = () => void h.remove();
+        }),
+      );
+    }
+    return () => {
+      cancelled = true;
+      document.removeEventListener('ionBackButton', onIonBack);
+      remove?.();
+    };
+  }, []);
+  return null;
+}
+
+function ScreenLoading() {
+  return <IonContent />;
+}
+
+function InvalidAddress() {
+  const router = useIonRouter();
+  return (
+    <>
+      <PageHeader title="无效的地址" showIcon={false} />
+      <IonContent className="ion-padding">
+        <p>这个地址打不开。</p>
+        <IonButton onClick={() => router.navigateRoot('/')}>返回首页</IonButton>
+      </IonContent>
+    </>
+  );
+}
+
+/** One page of the stack: the route's screen with the parameters it was opened with. */
+function RoutePage({ name }: { name: RouteName }) {
+  const location = useLocation();
+  const [state] = useState(() => {
+    const key = claimParamKey(location.pathname + location.search);
+    return { key, inst: resolveParams(location.pathname, location.search, key) };
+  });
+  useEffect(() => () => dropParams(state.key), [state.key]);
+  const Screen = SCREENS[name];
+  let body: ReactNode;
+  if (!state.inst || state.inst.name !== name) body = <InvalidAddress />;
+  else
+    body = (
+      <RouteContext.Provider value={state.inst}>
+        <Suspense fallback={<ScreenLoading />}>
+          <Screen />
+        </Suspense>
+      </RouteContext.Provider>
+    );
+  return (
+    <IonPage className={`route-page route-${name}`} data-route={name}>
+      {body}
+    </IonPage>
+  );
+}
+
 export function RootStack() {
-  return <div />;
+  return (
+    <IonReactRouter>
+      <NavBridge />
+      <IonRouterOutlet animated>
+        {ROUTE_NAMES.map((name) => (
+          <Route key={name} path={ROUTES[name].pattern} element={<RoutePage name={name} />} />
+        ))}
+        <Route
+          path="*"
+          element={
+            <IonPage>
+              <InvalidAddress />
+            </IonPage>
+          }
+        />
+      </IonRouterOutlet>
+    </IonReactRouter>
+  );
 }

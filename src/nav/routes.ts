@@ -5,6 +5,7 @@
  * without them (after a reload) works from what its address carries.
  */
 import { createContext, useContext } from 'react';
+import type { ThreadRecord } from '../net/records';
 
 /** The smallest form of a thread a caller may pass: only its number. Full records carry more fields. */
 export interface ThreadRef {
@@ -20,7 +21,7 @@ export interface VoteDraftParam {
 
 export interface ThreadStackParams {
   /** The thread record, or only its id (links, reloads). */
-  thread: ThreadRef;
+  thread: ThreadRecord | ThreadRef;
   /** A reply id to scroll to. */
   target?: number;
   /** A page to open. */
