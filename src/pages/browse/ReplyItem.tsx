@@ -19,6 +19,8 @@ import {
   Vote,
   type BrowseEnv,
   type GotoThread,
+  type QuoteStateStore,
+  type ViewImage,
   type PostRecord,
 } from './thread/env';
 import { usePostPress, useStableCallbacks, type PressBox } from './thread/press';
@@ -32,10 +34,10 @@ export interface ReplyItemProps {
   onPress?: (data: PostRecord, box: PressBox) => void;
   /** The post number was pressed (start a reply quoting it). */
   onPressId?: (data: PostRecord) => void;
-  onViewImage?: (url: string, w: number, h: number) => void;
+  onViewImage?: ViewImage;
   onGotoThread?: GotoThread;
   getThread?: (id: number) => PostRecord | undefined;
-  quoteStateStore?: Map<string, unknown>;
+  quoteStateStore?: QuoteStateStore;
   selectMode?: boolean;
   selected?: boolean;
   onSelect?: (data: PostRecord) => void;

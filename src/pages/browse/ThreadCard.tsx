@@ -22,6 +22,7 @@ import {
   type AlertTints,
   type BrowseEnv,
   type GotoThread,
+  type ViewImage,
   type PostRecord,
 } from './thread/env';
 import { usePostPress, useStableCallbacks, type PressBox } from './thread/press';
@@ -53,7 +54,7 @@ export interface ThreadCardProps {
   parseQuote?: boolean;
   style?: CSSProperties;
   contentStyle?: CSSProperties;
-  onViewImage?: (url: string, w: number, h: number) => void;
+  onViewImage?: ViewImage;
   onPress?: (data: PostRecord, box: PressBox) => void;
   onLongPress?: (data: PostRecord, box: PressBox) => void;
   onExpand?: () => void;
@@ -197,12 +198,12 @@ export function PostThumb({
 }: {
   data: PostRecord;
   env: BrowseEnv;
-  onViewImage?: (url: string, w: number, h: number) => void;
+  onViewImage?: ViewImage;
 }) {
   const { img, ext } = data;
   if (!img || !ext) return null;
   return (
-    <div style={{ marginTop: 8 }} data-own-press>
+    <div data-own-press>
       <Thumb
         img={img}
         ext={ext}

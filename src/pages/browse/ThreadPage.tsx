@@ -19,7 +19,7 @@ import type { ThreadRecord } from '../../net/records';
 import { PreProcess } from '../../render/markup';
 import { ReplyItem } from './ReplyItem';
 import { ThreadCard } from './ThreadCard';
-import { rawOf, useBrowseEnv, type PostRecord } from './thread/env';
+import { rawOf, useBrowseEnv, type PostRecord, type QuoteStateStore } from './thread/env';
 import {
   footerState,
   prepareRecord,
@@ -136,7 +136,7 @@ export function ThreadView({ params, deps }: { params: ThreadStackParams; deps?:
 
   const replies = useMemo(() => shownReplies(s), [s]);
   const po = rawOf((s.head as Partial<PostRecord>).userid);
-  const quoteStore = useRef(new Map<string, unknown>());
+  const quoteStore = useRef(new Map() as QuoteStateStore);
 
   const onViewImage = useCallback((image: string, imgW?: number, imgH?: number) => {
     push('ImageViewStack', { image, imgW, imgH });

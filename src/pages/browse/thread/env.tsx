@@ -1,7 +1,7 @@
 // The shared pieces that the thread card, the reply item and the thread page read: records, global state,
 // preferences, theme colours and the markup widgets. Everything comes through this one module so that the
 // browsing widgets have a single place where they meet the rest of the client.
-import { useMemo, type CSSProperties } from 'react';
+import { useMemo } from 'react';
 import { useConfig, usePreferences, type TimeInput } from '../../../app/contexts';
 import type { ForumMap } from '../../../app/forumMap';
 import type { GlobalFilter } from '../../../app/globalFilter';
@@ -9,7 +9,9 @@ import type { FontConfig } from '../../../app/preferences';
 import { useAppTheme, type ThemeColors } from '../../../app/theme';
 import type { SystemConfig, ThreadRecord } from '../../../net/records';
 import { platformAlert } from '../../../platform/alert';
-import { HtmlRender as BaseHtmlRender } from '../../../render/HtmlRender';
+import { HtmlRender, type HtmlRenderProps } from '../../../render/HtmlRender';
+import type { QuoteStateStore } from '../../../render/quoteStore';
+import { ThumbImage } from '../../../render/thumb/ThumbImage';
 import type { ContentItem, ProcessedContent } from '../../../render/markup';
 
 export type { ContentItem, ProcessedContent };
@@ -22,6 +24,11 @@ export type AlertTints = ThemeColors['alert'];
 
 /** A link asks for post `id` of thread `threadId` (null when the link names only the post). */
 export type GotoThread = (threadId: number | null, id: number) => void;
+
+/** Opens a picture in the viewer: its full address and its size when known. */
+export type ViewImage = (url: string, imgW?: number, imgH?: number) => void;
+
+export type { QuoteStateStore };
 
 /** What the browsing widgets read from the root's shared state and the preferences. */
 export interface BrowseEnv {
@@ -100,47 +107,15 @@ export function fullImageUrl(config: SystemConfig | null | undefined, img: strin
   return base + 'image/' + img + ext;
 }
 
-export interface MarkupProps {
-  html: ContentItem[];
-  tid?: number;
-  style?: CSSProperties;
-  onATagPress?: (href: string) => void;
-  parseQuote?: boolean;
-  inlineQuote?: boolean;
-  quoteStateStore?: Map<string, unknown>;
-  onGotoThread?: GotoThread;
-  getThread?: (id: number) => PostRecord | undefined;
-  onPressImage?: (url: string, w: number, h: number) => void;
-  parseScript?: boolean;
-}
+export type MarkupProps = HtmlRenderProps & { html: ContentItem[] };
 
 /** Post markup, drawn by the shared renderer. */
-export function Markup({ html, style, onATagPress }: MarkupProps) {
-  return (
-    <span style={style}>
-      <BaseHtmlRender content={{ raw: '', children: html }} onATagPress={onATagPress} />
-    </span>
-  );
-}
-
-export interface ThumbProps {
-  img?: string;
-  ext?: string;
-  imgW?: number;
-  imgH?: number;
-  imgAntiSpoiler?: boolean | number;
-  onPress?: () => void;
+export function Markup(props: MarkupProps) {
+  return <HtmlRender {...props} />;
 }
 
 /** The attached picture's thumbnail. */
-export function Thumb({ img, ext, onPress }: ThumbProps) {
-  if (!img || !ext) return null;
-  return (
-    <button type="button" className="kest-thumb" onClick={onPress}>
-      <img alt="" src={'/thumb/' + img + ext} style={{ maxWidth: 160, maxHeight: 160 }} />
-    </button>
-  );
-}
+export const Thumb = ThumbImage;
 
 /** The vote card of a post. */
 export function Vote({ data }: { tid: number; data: unknown }) {
