@@ -1,6 +1,332 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.js';
+import { type MemberRow, requireMember } from '../auth.js';
+import type { DB } from '../db.js';
+import { ApiError, Codes, int, needInt, ok, page, str } from '../http.js';
 
-export function registerMemberListRoutes(_app: FastifyInstance, _ctx: AppContext): void {
-  // routes of this group are registered here
+/** Items on a full page of every personal list. */
+export const LIST_PAGE_SIZE = 20;
+
+/** Times leave the server as ISO 8601 texts. */
+export function isoTime(ms: number | null | undefined): string {
+  return ms ? new Date(ms).toISOString() : '';
+}
+
+/** A row of the posts table as the lists read it. */
+export interface PostRow {
+  id: number;
+  parent: number;
+  fid: number;
+  cookie_id: number | null;
+  member_id: number | null;
+  userid: string;
+  admin: number;
+  created_at: number;
+  title: string;
+  name: string;
+  email: string;
+  content: string;
+  img: string;
+  ext: string;
+  img_w: number;
+  img_h: number;
+  img_anti_spoiler: number;
+  sage: number;
+  lock: number;
+  deleted: number;
+  mark_type: number;
+  mark_message: string;
+  reply_count: number;
+  last_reply_at: number;
+  user_functions: string;
+  cookie_status: number | null;
+}
+
+/** Columns of PostRow, with the poster's cookie state; the posts table is aliased "p". */
+export const POST_COLUMNS =
+  'p.id, p.parent, p.fid, p.cookie_id, p.member_id, p.userid, p.admin, p.created_at, p.title, p.name, ' +
+  'p.email, p.content, p.img, p.ext, p.img_w, p.img_h, p.img_anti_spoiler, p.sage, p.lock, p.deleted, ' +
+  'p.mark_type, p.mark_message, p.reply_count, p.last_reply_at, p.user_functions, ' +
+  '(SELECT c.status FROM cookies c WHERE c.id = p.cookie_id) AS cookie_status';
+
+const NECROPOST_MS = 90 * 24 * 3600 * 1000;
+
+function parseNames(json: string): string[] {
+  try {
+    const v: unknown = JSON.parse(json);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The ThreadRecord of a post as the personal lists show it. The poster's e-mail is shown to
+ * administrators only; a deleted post keeps its number and marks but not its text for other readers.
+ */
+export function threadRecord(row: PostRow, viewer: MemberRow | null): Record<string, unknown> {
+  const isAdmin = (viewer?.permission ?? -1) >= 0;
+  const hidden = row.deleted === 1 && !isAdmin;
+  const record: Record<string, unknown> = {
+    id: row.id,
+    fid: row.fid,
+    parent: row.parent,
+    userid: row.userid,
+    admin: row.admin,
+    cookieStatus: row.cookie_status ?? 0,
+    createAt: isoTime(row.created_at),
+    title: row.title,
+    name: row.name,
+    content: hidden ? '' : row.content,
+    img: hidden ? '' : row.img,
+    ext: hidden ? '' : row.ext,
+    imgW: row.img_w,
+    imgH: row.img_h,
+    imgAntiSpoiler: row.img_anti_spoiler === 1,
+    sage: row.sage,
+    lock: row.lock,
+    deleted: row.deleted,
+    markType: row.mark_type,
+    markMessage: row.mark_message,
+  };
+  if (row.parent === 0) {
+    record.replyCount = row.reply_count;
+    record.userFunctions = parseNames(row.user_functions);
+    record.isNecropost = Date.now() - (row.last_reply_at || row.created_at) > NECROPOST_MS;
+  }
+  if (isAdmin) record.email = row.email;
+  return record;
+}
+
+/** One page of a list query: the SQL must end in "LIMIT ? OFFSET ?", which this fills in. */
+export function pageOf<T>(db: DB, sql: string, params: unknown[], pageNo: number): T[] {
+  return db.prepare(sql).all(...params, LIST_PAGE_SIZE, (pageNo - 1) * LIST_PAGE_SIZE) as T[];
+}
+
+/** The filters of a member as UserInfo carries them. */
+export function filterListOf(db: DB, memberId: number): { thread: number[]; cookie: string[] } {
+  const rows = db
+    .prepare('SELECT type, target FROM filters WHERE member_id = ? ORDER BY id')
+    .all(memberId) as { type: number; target: string }[];
+  return {
+    thread: rows.filter((r) => r.type === 0).map((r) => Number(r.target)),
+    cookie: rows.filter((r) => r.type !== 0).map((r) => r.target),
+  };
+}
+
+const MAX_FILTERS = 1000;
+const MAX_COOKIE_NAME = 64;
+
+function notifyMode(query: unknown, required: boolean): number | undefined {
+  const mode = int(query, 'mode');
+  if (mode === undefined) {
+    if (required) throw new ApiError(Codes.badInput, '缺少参数:mode');
+    return undefined;
+  }
+  if (mode !== 1 && mode !== 2) throw new ApiError(Codes.badInput, '参数错误:mode 只能是 1 或 2');
+  return mode;
+}
+
+export function registerMemberListRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+
+  // Notifications: mode 1 replies to the member's threads, mode 2 quotations of the member's posts.
+  app.get('/api/v2/member/getUserNotify', async (req) => {
+    const member = requireMember(req);
+    const mode = notifyMode(req.query, true);
+    const unreadOnly = str(req.query, 'unReadOnly') === 'true' || str(req.query, 'unReadOnly') === '1';
+    const rows = pageOf<{
+      id: number;
+      created_at: number;
+      from_id: number;
+      from_parent_id: number;
+      content: string | null;
+      deleted: number | null;
+    }>(
+      db,
+      `SELECT n.id, n.created_at, n.from_id, n.from_parent_id, p.content, p.deleted
+         FROM notifications n LEFT JOIN posts p ON p.id = n.from_id
+        WHERE n.member_id = ? AND n.mode = ? ${unreadOnly ? 'AND n.is_read = 0' : ''}
+        ORDER BY n.id DESC LIMIT ? OFFSET ?`,
+      [member.id, mode],
+      page(req.query),
+    );
+    return ok({
+      notify: rows.map((r) => ({
+        id: r.id,
+        notifyTime: isoTime(r.created_at),
+        fromContent: r.deleted === 1 || r.content === null ? '' : r.content,
+        fromParentId: r.from_parent_id,
+        fromId: r.from_id,
+      })),
+      pageSize: LIST_PAGE_SIZE,
+    });
+  });
+
+  app.get('/api/v2/member/setUserNotifyRead', async (req) => {
+    const member = requireMember(req);
+    const id = needInt(req.query, 'id');
+    const info = db
+      .prepare('UPDATE notifications SET is_read = 1 WHERE id = ? AND member_id = ?')
+      .run(id, member.id);
+    if (info.changes === 0) throw new ApiError(Codes.notFound, '通知不存在');
+    return ok(null);
+  });
+
+  // Without a mode every notification of the member is marked read.
+  app.get('/api/v2/member/setUserNotifyReadAll', async (req) => {
+    const member = requireMember(req);
+    const mode = notifyMode(req.query, false);
+    if (mode === undefined) {
+      db.prepare('UPDATE notifications SET is_read = 1 WHERE member_id = ? AND is_read = 0').run(member.id);
+    } else {
+      db.prepare('UPDATE notifications SET is_read = 1 WHERE member_id = ? AND mode = ? AND is_read = 0').run(
+        member.id,
+        mode,
+      );
+    }
+    return ok(null);
+  });
+
+  // Filters: type 0 a thread (target its number as text), type 1 a cookie name.
+  app.get('/api/v2/member/filter/getList', async (req) => {
+    const member = requireMember(req);
+    const rows = pageOf<{ id: number; type: number; target: string; created_at: number }>(
+      db,
+      'SELECT id, type, target, created_at FROM filters WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+      [member.id],
+      page(req.query),
+    );
+    return ok({
+      list: rows.map((r) => ({ id: r.id, type: r.type, target: r.target, createdAt: isoTime(r.created_at) })),
+      pageSize: LIST_PAGE_SIZE,
+    });
+  });
+
+  app.post('/api/v2/member/filter/add', async (req) => {
+    const member = requireMember(req);
+    const type = needInt(req.body, 'type');
+    let target = (str(req.body, 'target') ?? '').trim();
+    if (type === 0) {
+      if (!/^\d{1,15}$/.test(target)) throw new ApiError(Codes.badInput, '串号格式错误');
+      target = String(Number(target));
+      if (!db.prepare('SELECT 1 FROM posts WHERE id = ?').get(Number(target))) {
+        throw new ApiError(Codes.notFound, '串不存在');
+      }
+    } else if (type === 1) {
+      if (target === '') throw new ApiError(Codes.badInput, '缺少参数:饼干');
+      if (target.length > MAX_COOKIE_NAME) throw new ApiError(Codes.badInput, '饼干名过长');
+    } else {
+      throw new ApiError(Codes.badInput, '参数错误:type 只能是 0 或 1');
+    }
+    const count = (
+      db.prepare('SELECT COUNT(*) AS n FROM filters WHERE member_id = ?').get(member.id) as {
+        n: number;
+      }
+    ).n;
+    if (count >= MAX_FILTERS) throw new ApiError(Codes.badInput, `屏蔽项最多 ${MAX_FILTERS} 个`);
+    // Adding what is already filtered changes nothing and is not an error.
+    db.prepare('INSERT OR IGNORE INTO filters (member_id, type, target, created_at) VALUES (?, ?, ?, ?)').run(
+      member.id,
+      type,
+      target,
+      Date.now(),
+    );
+    return ok(null);
+  });
+
+  app.get('/api/v2/member/filter/delete', async (req) => {
+    const member = requireMember(req);
+    const id = needInt(req.query, 'id');
+    const info = db.prepare('DELETE FROM filters WHERE id = ? AND member_id = ?').run(id, member.id);
+    if (info.changes === 0) throw new ApiError(Codes.notFound, '屏蔽项不存在');
+    return ok(null);
+  });
+
+  // Followed forums feed the timeline of forum -2; timelines themselves cannot be followed.
+  app.get('/api/v2/member/followForum/getList', async (req) => {
+    const member = requireMember(req);
+    const rows = db
+      .prepare('SELECT fid FROM follows WHERE member_id = ? ORDER BY created_at, fid')
+      .all(member.id) as { fid: number }[];
+    return ok(rows.map((r) => r.fid));
+  });
+
+  app.post('/api/v2/member/followForum/add', async (req) => {
+    const member = requireMember(req);
+    const fid = needInt(req.body, 'fid');
+    const forum = db.prepare('SELECT type FROM forums WHERE id = ?').get(fid) as { type: number } | undefined;
+    if (!forum) throw new ApiError(Codes.notFound, '板块不存在');
+    if (forum.type === 1) throw new ApiError(Codes.forbidden, '时间线板块不能关注');
+    db.prepare('INSERT OR IGNORE INTO follows (member_id, fid, created_at) VALUES (?, ?, ?)').run(
+      member.id,
+      fid,
+      Date.now(),
+    );
+    return ok(null);
+  });
+
+  app.get('/api/v2/member/followForum/delete', async (req) => {
+    const member = requireMember(req);
+    const fid = needInt(req.query, 'fid');
+    db.prepare('DELETE FROM follows WHERE member_id = ? AND fid = ?').run(member.id, fid);
+    return ok(null);
+  });
+
+  // Threads the member has read, most recently read first.
+  app.get('/api/v1/viewHistory', async (req) => {
+    const member = requireMember(req);
+    const rows = pageOf<PostRow>(
+      db,
+      `SELECT ${POST_COLUMNS} FROM view_history v JOIN posts p ON p.id = v.thread_id
+        WHERE v.member_id = ? ORDER BY v.viewed_at DESC, v.thread_id DESC LIMIT ? OFFSET ?`,
+      [member.id],
+      page(req.query),
+    );
+    return ok({ list: rows.map((r) => threadRecord(r, member)), pageSize: LIST_PAGE_SIZE });
+  });
+
+  app.get('/api/v1/deleteViewHistory', async (req) => {
+    const member = requireMember(req);
+    const threadId = needInt(req.query, 'threadId');
+    db.prepare('DELETE FROM view_history WHERE member_id = ? AND thread_id = ?').run(member.id, threadId);
+    return ok(null);
+  });
+
+  app.get('/api/v1/clearViewHistory', async (req) => {
+    const member = requireMember(req);
+    db.prepare('DELETE FROM view_history WHERE member_id = ?').run(member.id);
+    return ok(null);
+  });
+
+  // The member's own threads and replies, newest first; replies carry their thread in parent.
+  app.get('/api/v1/threadHistory', async (req) => {
+    const member = requireMember(req);
+    const rows = pageOf<PostRow>(
+      db,
+      `SELECT ${POST_COLUMNS} FROM posts p WHERE p.member_id = ? ORDER BY p.id DESC LIMIT ? OFFSET ?`,
+      [member.id],
+      page(req.query),
+    );
+    return ok({ list: rows.map((r) => threadRecord(r, member)), pageSize: LIST_PAGE_SIZE });
+  });
+
+  app.get('/api/v2/member/getReportList', async (req) => {
+    const member = requireMember(req);
+    const rows = pageOf<{ target_id: number; reason: string; created_at: number; finished: number }>(
+      db,
+      'SELECT target_id, reason, created_at, finished FROM reports WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+      [member.id],
+      page(req.query),
+    );
+    return ok({
+      list: rows.map((r) => ({
+        targetId: r.target_id,
+        reportReason: r.reason,
+        reportTime: isoTime(r.created_at),
+        finished: r.finished === 1,
+      })),
+      pageSize: LIST_PAGE_SIZE,
+    });
+  });
 }

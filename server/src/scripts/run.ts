@@ -1,4 +1,8 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import type { DB } from '../db.js';
+import { PRELUDE } from './prelude.js';
+import { WORKER_SOURCE } from './worker.js';
 
 export interface ScriptOutcome {
   /** The markup to store: every "[s]…[/s]" followed by its "[r status=…]…[/r]" result. */
@@ -9,10 +13,281 @@ export interface ScriptOutcome {
   userScript: string;
 }
 
+/** Limits of the sandbox. A script that passes one gets a failed status instead of a result. */
+export const LIMITS = {
+  /** Running time of one script. */
+  scriptMs: 150,
+  /** Running time of all scripts of one post together. */
+  postMs: 500,
+  memoryBytes: 16 * 1024 * 1024,
+  stackBytes: 256 * 1024,
+  /** Characters of one result. */
+  outputChars: 2000,
+  /** Script blocks run per post; later blocks are left unrun. */
+  scriptsPerPost: 10,
+  /** Characters of one script's source. */
+  sourceChars: 8000,
+  menuEntries: 20,
+  menuNameChars: 30,
+};
+
+export interface ScriptRun {
+  status: string;
+  result: string;
+  /** Names that SetMenu defined while the script ran. */
+  menus: string[];
+}
+
+/** Extra time the worker gets beyond the deadline before its thread is ended. */
+const GRACE_MS = 300;
+
+interface WorkerAnswer {
+  id: number;
+  text?: string;
+  error?: { name: string; message: string };
+}
+
+interface Job {
+  id: number;
+  program: string;
+  deadline: number;
+  resolve: (answer: WorkerAnswer) => void;
+}
+
+/**
+ * One worker thread runs the scripts, one at a time, in the order they come. A script that does not answer
+ * within its time (plus a grace) ends the thread; the next script starts a fresh one.
+ */
+class ScriptWorker {
+  private worker: Worker | null = null;
+  private queue: Job[] = [];
+  private current: { job: Job; timer: NodeJS.Timeout } | null = null;
+  private nextId = 1;
+
+  run(program: string, deadline: number): Promise<WorkerAnswer> {
+    return new Promise((resolve) => {
+      this.queue.push({ id: this.nextId++, program, deadline, resolve });
+      this.pump();
+    });
+  }
+
+  private spawn(): Worker {
+    const quickjsPath = createRequire(import.meta.url).resolve('quickjs-emscripten');
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: { quickjsPath },
+      resourceLimits: { maxOldGenerationSizeMb: 128 },
+    });
+    worker.unref();
+    worker.on('message', (answer: WorkerAnswer) => this.finish(answer.id, answer));
+    worker.on('error', () => this.drop(worker, '运行失败'));
+    worker.on('exit', () => this.drop(worker, '运行失败'));
+    return worker;
+  }
+
+  private pump(): void {
+    if (this.current) return;
+    const job = this.queue.shift();
+    if (!job) return;
+    const left = job.deadline - Date.now();
+    if (left <= 0) {
+      job.resolve({ id: job.id, error: { name: 'InternalError', message: 'interrupted' } });
+      this.pump();
+      return;
+    }
+    this.worker ??= this.spawn();
+    const worker = this.worker;
+    const timer = setTimeout(() => {
+      // The script is stuck where the engine cannot interrupt it: end the thread.
+      this.drop(worker, 'interrupted');
+      void worker.terminate();
+    }, left + GRACE_MS);
+    this.current = { job, timer };
+    worker.postMessage({
+      id: job.id,
+      program: job.program,
+      deadline: job.deadline,
+      memoryBytes: LIMITS.memoryBytes,
+      stackBytes: LIMITS.stackBytes,
+    });
+  }
+
+  private finish(id: number, answer: WorkerAnswer): void {
+    if (!this.current || this.current.job.id !== id) return;
+    clearTimeout(this.current.timer);
+    const { job } = this.current;
+    this.current = null;
+    job.resolve(answer);
+    this.pump();
+  }
+
+  /** Forgets a worker that ended or must end; its running script fails with the given message. */
+  private drop(worker: Worker, message: string): void {
+    if (this.worker !== worker) return;
+    this.worker = null;
+    if (this.current)
+      this.finish(this.current.job.id, {
+        id: this.current.job.id,
+        error: { name: 'InternalError', message },
+      });
+  }
+}
+
+const scripts = new ScriptWorker();
+
+/** Error messages of the engine as the reader sees them. */
+function describeError(e: { name: string; message: string }): string {
+  if (/interrupted/i.test(e.message)) return '运行超时';
+  if (/out of memory/i.test(e.message)) return '内存超出限制';
+  if (/stack overflow|call stack/i.test(e.message)) return '调用层级过深';
+  if (e.message === '运行失败') return e.message;
+  return `${e.name}: ${e.message}`.replace(/[\r\n]+/g, ' ').slice(0, 200);
+}
+
+interface SandboxAnswer {
+  value?: unknown;
+  menus?: unknown;
+  overflow?: unknown;
+}
+
+/**
+ * Runs one piece of code in a fresh sandbox. setup (a menu definition kept from the opening post) runs first
+ * without output; then either the function call(name) of the menu, or code, whose value is the result.
+ */
+export async function runSandboxed(
+  job: { code: string } | { setup: string; call: string },
+  deadline = Date.now() + LIMITS.scriptMs,
+): Promise<ScriptRun> {
+  const program = `${PRELUDE}(${JSON.stringify(job)}, ${LIMITS.outputChars}, ${LIMITS.menuEntries})`;
+  const answer = await scripts.run(program, deadline);
+  if (answer.error) {
+    const message = describeError(answer.error);
+    return { status: message, result: message, menus: [] };
+  }
+  let parsed: SandboxAnswer;
+  try {
+    parsed = JSON.parse(answer.text ?? '') as SandboxAnswer;
+  } catch {
+    return { status: '运行失败', result: '运行失败', menus: [] };
+  }
+  const menus = Array.isArray(parsed.menus)
+    ? parsed.menus.filter((n): n is string => typeof n === 'string' && isMenuName(n))
+    : [];
+  const value = typeof parsed.value === 'string' ? parsed.value : '';
+  if (parsed.overflow === true || value.length > LIMITS.outputChars) {
+    const message = `输出过长(超过${LIMITS.outputChars}字)`;
+    return { status: message, result: message, menus };
+  }
+  return { status: 'ok', result: value, menus };
+}
+
+function isMenuName(name: string): boolean {
+  return name.trim() !== '' && name.length <= LIMITS.menuNameChars && !/[[\]\r\n]/.test(name);
+}
+
+/** Decodes the markup of a script block into its source: br is a line break, entities decoded, tags dropped. */
+export function scriptSource(markup: string): string {
+  return markup
+    .replace(/<br\s*\/?\s*>/gi, '\n')
+    .replace(/<[^<>]*>/g, '')
+    .replace(/&(#x[0-9a-f]{1,6}|#\d{1,7}|[a-z]{2,6});/gi, (all, ref: string) => {
+      const named: Record<string, string> = {
+        amp: '&',
+        lt: '<',
+        gt: '>',
+        quot: '"',
+        apos: "'",
+        nbsp: '\u00a0',
+      };
+      if (ref[0] !== '#') return named[ref.toLowerCase()] ?? all;
+      const code =
+        ref[1] === 'x' || ref[1] === 'X' ? Number.parseInt(ref.slice(2), 16) : Number(ref.slice(1));
+      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : all;
+    });
+}
+
+/** Text as post markup: escaped, line breaks as br; "[" escaped so that a result cannot end its own block. */
+export function escapeMarkup(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&#34;')
+    .replace(/'/g, '&#39;')
+    .replace(/\[/g, '&#91;')
+    .replace(/\r\n|\r|\n/g, '<br />');
+}
+
+/** A script block, with the result a previous run (or the poster) left behind it, which is always replaced. */
+const BLOCK =
+  /\[s\]([\s\S]*?)\[\/s\](?:\[r status=(?:&#34;|&quot;|")[^\r\n]*?(?:&#34;|&quot;|")\][\s\S]*?\[\/r\])?/g;
+
+function resultBlock(script: string, run: { status: string; result: string }): string {
+  const status = escapeMarkup(run.status.replace(/[\r\n]+/g, ' ')).slice(0, 300) || 'error';
+  return `[s]${script}[/s][r status=&#34;${status}&#34;]${escapeMarkup(run.result)}[/r]`;
+}
+
 /**
  * Runs the scripts of a post that is about to be stored. threadId is 0 for an opening post.
- * Until the sandbox is in place, the markup is stored unchanged.
+ * In an opening post SetMenu defines the thread's menu; in a reply "[s]name[/s]" calls a function of that
+ * menu and any other block runs as code. Every block gets its result or the reason it failed.
  */
-export async function runPostScripts(_db: DB, content: string, _threadId: number): Promise<ScriptOutcome> {
-  return { content, userFunctions: [], userScript: '' };
+export async function runPostScripts(db: DB, content: string, threadId: number): Promise<ScriptOutcome> {
+  const blocks = [...content.matchAll(BLOCK)];
+  if (blocks.length === 0) return { content, userFunctions: [], userScript: '' };
+
+  let setup = '';
+  let menu: string[] = [];
+  if (threadId !== 0) {
+    const thread = db.prepare('SELECT user_functions, user_script FROM posts WHERE id = ?').get(threadId) as
+      { user_functions: string; user_script: string } | undefined;
+    if (thread) {
+      setup = thread.user_script;
+      try {
+        const names: unknown = JSON.parse(thread.user_functions);
+        if (Array.isArray(names)) menu = names.filter((n): n is string => typeof n === 'string');
+      } catch {
+        menu = [];
+      }
+    }
+  }
+
+  const postDeadline = Date.now() + LIMITS.postMs;
+  const defined: string[] = [];
+  const menuSources: string[] = [];
+  let out = '';
+  let last = 0;
+  for (const [index, block] of blocks.entries()) {
+    const script = block[1] ?? '';
+    const source = scriptSource(script);
+    let run: ScriptRun;
+    if (index >= LIMITS.scriptsPerPost) {
+      run = { status: '脚本过多', result: `每条发言最多运行${LIMITS.scriptsPerPost}段脚本`, menus: [] };
+    } else if (source.length > LIMITS.sourceChars) {
+      run = { status: '脚本过长', result: `脚本最多${LIMITS.sourceChars}字`, menus: [] };
+    } else if (Date.now() >= postDeadline) {
+      run = { status: '运行超时', result: '运行超时', menus: [] };
+    } else {
+      const deadline = Math.min(Date.now() + LIMITS.scriptMs, postDeadline);
+      const name = source.trim();
+      run =
+        threadId !== 0 && setup !== '' && menu.includes(name)
+          ? await runSandboxed({ setup, call: name }, deadline)
+          : await runSandboxed({ code: source }, deadline);
+      if (threadId === 0 && run.status === 'ok' && run.menus.length > 0) {
+        menuSources.push(source);
+        for (const n of run.menus) if (!defined.includes(n)) defined.push(n);
+      } else if (threadId !== 0 && run.menus.length > 0 && run.status === 'ok') {
+        run = { ...run, result: '菜单只能在主串中定义' };
+      }
+    }
+    out += content.slice(last, block.index) + resultBlock(script, run);
+    last = block.index + block[0].length;
+  }
+  out += content.slice(last);
+  return {
+    content: out,
+    userFunctions: defined.slice(0, LIMITS.menuEntries),
+    userScript: menuSources.join('\n;\n'),
+  };
 }

@@ -1,0 +1,46 @@
+/**
+ * The script worker: a thread of its own that owns the QuickJS engine, so that a script stuck inside one
+ * native operation can be stopped by ending the thread. It runs one program at a time and answers
+ * {id, text} with the program's JSON answer or {id, error: {name, message}}.
+ * It is started from this text (CommonJS) with the engine's module path in workerData.
+ */
+export const WORKER_SOURCE = String.raw`
+const { parentPort, workerData } = require('node:worker_threads');
+const { newQuickJSWASMModule } = require(workerData.quickjsPath);
+let engine = null;
+parentPort.on('message', async (msg) => {
+  try {
+    engine = engine || (await newQuickJSWASMModule());
+    parentPort.postMessage(Object.assign({ id: msg.id }, run(engine, msg)));
+  } catch (e) {
+    parentPort.postMessage({ id: msg.id, error: { name: 'Error', message: String(e && e.message || e) } });
+  }
+});
+function run(QuickJS, msg) {
+  const runtime = QuickJS.newRuntime();
+  runtime.setMemoryLimit(msg.memoryBytes);
+  runtime.setMaxStackSize(msg.stackBytes);
+  runtime.setInterruptHandler(() => Date.now() > msg.deadline);
+  const vm = runtime.newContext();
+  try {
+    const answer = vm.evalCode(msg.program, 'post.js');
+    if (answer.error) {
+      let error;
+      try {
+        const e = vm.dump(answer.error);
+        error = { name: String(e && e.name || 'Error'), message: String(e && e.message !== undefined ? e.message : e) };
+      } catch (_) {
+        error = { name: 'Error', message: '运行失败' };
+      }
+      answer.error.dispose();
+      return { error };
+    }
+    const text = vm.typeof(answer.value) === 'string' ? vm.getString(answer.value) : '';
+    answer.value.dispose();
+    return { text };
+  } finally {
+    vm.dispose();
+    runtime.dispose();
+  }
+}
+`;
