@@ -452,12 +452,12 @@ export function buildSystemConfig(
       ios: {
         version: 131,
         updateMessage: '1.8.11 更新内容:<br />· 饼干管理支持备注<br />· 修复长图截取的若干问题',
-        appStoreUrl: 'https://apps.apple.com/app/id0000000000',
+        appStoreUrl: base,
       },
       android: {
         version: 131,
         updateMessage: '1.8.11 更新内容:<br />· 饼干管理支持备注<br />· 修复长图截取的若干问题',
-        downloadUrl: `${base}download/qingfang-android.apk`,
+        downloadUrl: base,
       },
     },
     cdnPathV1: [{ url: base }],

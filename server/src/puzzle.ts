@@ -97,9 +97,11 @@ export type CheckOutcome = 'passed' | 'wrong' | 'none';
  * was no puzzle to answer (never fetched, already answered, or too old).
  */
 export function checkPuzzle(db: DB, session: SessionRow, answer: number, now = Date.now()): CheckOutcome {
-  const angle = session.puzzle_angle;
-  const created = session.puzzle_created ?? 0;
-  const live = angle !== null && now - created <= PUZZLE_TTL_MS;
+  // Read the stored state afresh: another request of the same session may have answered meanwhile.
+  const row = db.prepare('SELECT puzzle_angle, puzzle_created FROM sessions WHERE id = ?').get(session.id) as
+    { puzzle_angle: number | null; puzzle_created: number | null } | undefined;
+  const angle = row?.puzzle_angle ?? null;
+  const live = angle !== null && now - (row?.puzzle_created ?? 0) <= PUZZLE_TTL_MS;
   const passed = live && Number.isFinite(answer) && angleDistance(answer, angle) <= TOLERANCE;
   const passUntil = passed ? now + PASS_TTL_MS : null;
   db.prepare(
@@ -115,9 +117,11 @@ export function checkPuzzle(db: DB, session: SessionRow, answer: number, now = D
 /** Uses up the session's pass; false when there is none or it ran out. */
 export function consumePass(db: DB, session: SessionRow | null, now = Date.now()): boolean {
   if (!session) return false;
-  const until = session.verify_pass_until;
+  const row = db.prepare('SELECT verify_pass_until FROM sessions WHERE id = ?').get(session.id) as
+    { verify_pass_until: number | null } | undefined;
+  const until = row?.verify_pass_until ?? null;
+  session.verify_pass_until = null;
   if (until === null) return false;
   db.prepare('UPDATE sessions SET verify_pass_until = NULL WHERE id = ?').run(session.id);
-  session.verify_pass_until = null;
   return until >= now;
 }

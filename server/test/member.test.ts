@@ -99,6 +99,14 @@ describe('login and logout', () => {
     expect((await c.get(`${M}/getUserInfo`)).body.errcode).toBe(1002);
   });
 
+  it('lets one solved puzzle serve one of two simultaneous logins', async () => {
+    const c = board.client();
+    await solvePuzzle(c);
+    const body = { phoneCountryCode: 86, phone: DEMO.phone, password: DEMO.password };
+    const answers = await Promise.all([1, 2].map(() => c.postJson(`${M}/login`, body)));
+    expect(answers.map((a) => a.body.errcode).sort()).toEqual([0, 1007]);
+  });
+
   it('refuses logins of a phone after many wrong passwords', async () => {
     const c = board.client();
     for (let i = 0; i < 10; i++) {
@@ -144,8 +152,8 @@ describe('user information', () => {
 
   it.each([
     // stored slots, age in days, expected slots, next slot expected after (days) or null
-    [5, 0, 5, 90],
-    [5, 100, 6, 180],
+    [5, 0, 5, 180],
+    [5, 200, 6, 360],
     [5, 10000, 10, null],
     [12, 10, 12, null],
   ])('slots %i at %i days old: %i, next after %s days', (maxSlot, age, expected, nextDays) => {

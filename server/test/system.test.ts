@@ -181,6 +181,22 @@ describe('puzzle check', () => {
     expect((await c.get('/api/v2/utils/verify/check', { verifyCode: second })).body.errcode).toBe(1007);
   });
 
+  it('lets only one of two simultaneous answers pass', async () => {
+    const c = board.client();
+    await c.get('/api/v2/utils/verify/get');
+    const { verifyCode } = (await c.get<{ verifyCode: number }>('/dev/verify/answer')).body.result;
+    const answers = await Promise.all([1, 2].map(() => c.get('/api/v2/utils/verify/check', { verifyCode })));
+    expect(answers.map((a) => a.body.errcode).sort()).toEqual([0, 1007]);
+  });
+
+  it('limits how many pictures one address fetches per minute', async () => {
+    const db = board.ctx.db;
+    const insert = db.prepare("INSERT INTO rate_events (key, at) VALUES ('puzzle:127.0.0.1', ?)");
+    for (let i = 0; i < 120; i++) insert.run(Date.now());
+    const res = await board.client().get('/api/v2/utils/verify/get');
+    expect(res.body.errcode).toBe(1009);
+  });
+
   it('refuses an answer to a puzzle that is too old', async () => {
     const c = board.client();
     await c.get('/api/v2/utils/verify/get');

@@ -31,7 +31,7 @@ const LOGIN_FAILURES = 10;
 const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 const REMARK_MAX = 20;
 /** Slots every account starts with; one more is earned every SLOT_PERIOD_MS of membership, up to SLOT_CAP. */
-const SLOT_PERIOD_MS = 90 * 24 * 3600 * 1000;
+const SLOT_PERIOD_MS = 180 * 24 * 3600 * 1000;
 const SLOT_CAP = 10;
 const USER_LOG_SHOWN = 30;
 

@@ -48,7 +48,7 @@ export function memberExists(db: DB, country: string, phone: string): boolean {
 }
 
 /** Puzzles a single caller address may fetch per minute. */
-const PUZZLES_PER_MINUTE = 60;
+const PUZZLES_PER_MINUTE = 120;
 
 export function registerSystemRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, settings } = ctx;
