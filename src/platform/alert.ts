@@ -11,8 +11,15 @@ export interface AlertButton {
   onPress?: () => void;
 }
 
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const CSS_CLASS = 'platform-alert';
+
+/** Ionic draws the message as text (HTML templates stay off); line breaks are kept by this rule. */
+function ensureStyle(): void {
+  if (document.getElementById(CSS_CLASS)) return;
+  const style = document.createElement('style');
+  style.id = CSS_CLASS;
+  style.textContent = `.${CSS_CLASS} .alert-message { white-space: pre-line; }`;
+  document.head.appendChild(style);
 }
 
 async function ionicAlert(title: string, message: string, buttons: AlertButton[]): Promise<number> {
@@ -21,11 +28,12 @@ async function ionicAlert(title: string, message: string, buttons: AlertButton[]
     import('@ionic/core/components/ion-alert.js'),
   ]);
   defineCustomElement();
+  ensureStyle();
   let pressed = -1;
   const alert = await alertController.create({
     header: title,
-    // Ionic draws the message as markup; ours is plain text, line breaks kept.
-    message: escapeHtml(message).replace(/\n/g, '<br>'),
+    message,
+    cssClass: CSS_CLASS,
     backdropDismiss: false,
     buttons: buttons.map((b, i) => ({
       text: b.text,
