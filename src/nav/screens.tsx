@@ -31,7 +31,7 @@ function WebViewTitle() {
 
 export const SCREENS: { [N in RouteName]: Screen } = {
   MainPageStack: lazy(() => import('./BottomTabsPage').then((m) => ({ default: m.BottomTabsPage }))),
-  ThreadStack: pending('串'),
+  ThreadStack: lazy(() => import('../pages/browse/ThreadPage').then((m) => ({ default: m.ThreadPage }))),
   LoginStack: pending('登录'),
   CookieManagerStack: pending('饼干管理'),
   ThreadHistoryStack: pending('我的发言'),

@@ -8,15 +8,14 @@ import {
   useState,
   type CSSProperties,
 } from 'react';
-import { IonButton, IonButtons, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { mdiArrowLeft } from '@mdi/js';
-import { Icon } from '../../ui/Icon';
+import { IonButton, IonSpinner } from '@ionic/react';
 import { VirtualList, type VirtualListHandle } from '../../ui/VirtualList';
 import { back, push, useRouteParams, type ThreadStackParams } from '../../nav/routes';
 import { threadApi } from '../../net/api';
 import { getLastReadPage, setLastReadPage } from '../../net/storage';
 import type { ThreadRecord } from '../../net/records';
 import { PreProcess } from '../../render/markup';
+import { PageHeader } from './PageHeader';
 import { ReplyItem } from './ReplyItem';
 import { ThreadCard } from './ThreadCard';
 import { rawOf, useBrowseEnv, type PostRecord, type QuoteStateStore } from './thread/env';
@@ -64,7 +63,7 @@ function startHead(thread: ThreadStackParams['thread']): PagerState['head'] {
 
 const fullButton: CSSProperties = { width: '100%', margin: 0, '--border-radius': '0' } as CSSProperties;
 
-/** One thread: the opening post, then its replies page by page. */
+/** One thread: the opening post, then its replies page by page (the root stack puts it in its page). */
 export function ThreadPage() {
   const params = useRouteParams('ThreadStack');
   return <ThreadView params={params} />;
@@ -236,34 +235,28 @@ export function ThreadView({ params, deps }: { params: ThreadStackParams; deps?:
 
   return (
     <ThreadPageContext.Provider value={actions}>
-      <IonPage>
-        <IonHeader>
-          <IonToolbar color="primary">
-            <IonButtons slot="start">
-              <IonButton aria-label="返回上一页" onClick={() => back()}>
-                <Icon path={mdiArrowLeft} color="#ffffff" />
-              </IonButton>
-            </IonButtons>
-            <IonTitle onClick={() => list.current?.scrollToTop(true)} style={{ fontSize: 16 }}>
-              No.{params.thread.id}
-            </IonTitle>
-            <IonButtons slot="end">
-              <span
-                className="kest-page-counter"
-                aria-label={'第' + s.currentPage + '页，共' + totalPages(s.head) + '页'}
-                style={{
-                  color: '#ffffff',
-                  fontFamily: 'agave, monospace',
-                  fontSize: 18,
-                  padding: '0 12px',
-                  borderBottom: '2px solid #ffffff',
-                }}
-              >
-                {s.currentPage}
-              </span>
-            </IonButtons>
-          </IonToolbar>
-        </IonHeader>
+      <>
+        <PageHeader
+          title={'No.' + params.thread.id}
+          icon="back"
+          onPressIcon={back}
+          onPressHeader={() => list.current?.scrollToTop(true)}
+          rightIcon={
+            <span
+              className="kest-page-counter"
+              aria-label={'第' + s.currentPage + '页，共' + totalPages(s.head) + '页'}
+              style={{
+                color: '#ffffff',
+                fontFamily: 'agave, monospace',
+                fontSize: 18,
+                margin: '0 12px',
+                borderBottom: '2px solid #ffffff',
+              }}
+            >
+              {s.currentPage}
+            </span>
+          }
+        />
         <VirtualList
           ref={list}
           data={replies}
@@ -295,7 +288,7 @@ export function ThreadView({ params, deps }: { params: ThreadStackParams; deps?:
             ) : null
           }
         />
-      </IonPage>
+      </>
     </ThreadPageContext.Provider>
   );
 }

@@ -11,6 +11,7 @@ import type { SystemConfig, ThreadRecord } from '../../../net/records';
 import { platformAlert } from '../../../platform/alert';
 import { HtmlRender, type HtmlRenderProps } from '../../../render/HtmlRender';
 import type { QuoteStateStore } from '../../../render/quoteStore';
+import { VoteItem } from '../../../render/VoteItem';
 import { ThumbImage } from '../../../render/thumb/ThumbImage';
 import type { ContentItem, ProcessedContent } from '../../../render/markup';
 
@@ -118,6 +119,4 @@ export function Markup(props: MarkupProps) {
 export const Thumb = ThumbImage;
 
 /** The vote card of a post. */
-export function Vote({ data }: { tid: number; data: unknown }) {
-  return data ? <div className="kest-vote">投票</div> : null;
-}
+export const Vote = VoteItem;
