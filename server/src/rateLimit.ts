@@ -22,7 +22,9 @@ export function count(db: DB, key: string, windowMs: number, now = Date.now()): 
   return n;
 }
 
+/** Records one event; events of the key older than a day (the longest window in use) are dropped. */
 export function record(db: DB, key: string, now = Date.now()): void {
+  db.prepare('DELETE FROM rate_events WHERE key = ? AND at <= ?').run(key, now - 24 * 3600 * 1000);
   db.prepare('INSERT INTO rate_events (key, at) VALUES (?, ?)').run(key, now);
 }
 

@@ -310,6 +310,13 @@ describe('passwords', () => {
       phoneVerifyCode: code,
     };
     expect((await c.postJson(`${M}/changePassword`, body)).body.errcode).toBe(1002);
+    const asRegistration = {
+      phoneCountryCode: '86',
+      phone: DEMO.phone,
+      password: 'recovered-1',
+      phoneVerifyCode: code,
+    };
+    expect((await c.postJson(`${M}/register`, asRegistration)).body.errcode).toBe(1008);
     expect((await c.postJson(`${M}/forgetPassword`, { ...body, phone: '13912340000' })).body.errcode).toBe(
       1008,
     );
