@@ -41,6 +41,8 @@ export interface StoredImage {
 export interface UploadOptions {
   /** Text drawn into the lower right corner (the server's watermark). */
   watermark?: string;
+  /** A fixed file name (24 hex digits) instead of a random one; the seed uses it to stay the same. */
+  name?: string;
 }
 
 function mediaPaths(mediaDir: string, name: string): { full: string; thumb: string } {
@@ -160,7 +162,8 @@ export async function storeUpload(
     input = sharp(data, { animated: format === 'gif', limitInputPixels });
   }
 
-  const name = crypto.randomBytes(12).toString('hex');
+  const name =
+    opts.name && /^[0-9a-f]{24}$/.test(opts.name) ? opts.name : crypto.randomBytes(12).toString('hex');
   let ext: StoredImage['ext'];
   let full: Buffer;
   let thumb: Buffer;

@@ -1,0 +1,197 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashToken, newToken } from '../src/auth.js';
+import { FORUM } from '../src/configData.js';
+import type { PostRow, ThreadRecord } from '../src/posts.js';
+import { seedIfEmpty } from '../src/seed.js';
+import { type TestBoard, type TestClient, makeBoard } from './helpers.js';
+
+let board: TestBoard;
+let rows: PostRow[];
+
+const SCRIPT_BLOCK = /\[s\][\s\S]*?\[\/s\]\[r status=&#34;[^\n]+?&#34;\][\s\S]*?\[\/r\]/;
+
+/** A client logged in as the member with this phone. */
+function loggedIn(phone: string): TestClient {
+  const db = board.ctx.db;
+  const m = db.prepare('SELECT id FROM members WHERE phone = ?').get(phone) as { id: number };
+  const token = newToken();
+  db.prepare(
+    "INSERT INTO sessions (token_hash, kind, member_id, created_at, last_seen) VALUES (?, 'member', ?, ?, ?)",
+  ).run(hashToken(token), m.id, Date.now(), Date.now());
+  const c = board.client();
+  c.member = token;
+  return c;
+}
+
+const snapshot = () =>
+  board.ctx.db
+    .prepare(
+      'SELECT id, parent, fid, userid, title, content, img, ext, deleted, lock, sage FROM posts ORDER BY id',
+    )
+    .all();
+
+beforeAll(async () => {
+  board = await makeBoard();
+  expect(await seedIfEmpty(board.ctx, { reseed: false })).toBe(true);
+  rows = board.ctx.db.prepare('SELECT * FROM posts').all() as PostRow[];
+});
+afterAll(async () => {
+  await board.close();
+});
+
+describe('the seeded board', () => {
+  const threads = () => rows.filter((r) => r.parent === 0);
+  const withImage = () => rows.filter((r) => r.img !== '');
+
+  it.each<[string, () => boolean]>([
+    ['a thread with at least 2,000 replies', () => threads().some((t) => t.reply_count >= 2000)],
+    [
+      'more than one page of threads in the general forum',
+      () => threads().filter((t) => t.fid === FORUM.general).length > 20,
+    ],
+    [
+      'threads in every ordinary forum but the duty room',
+      () =>
+        [
+          FORUM.general,
+          FORUM.fun,
+          FORUM.tech,
+          FORUM.anime,
+          FORUM.comic,
+          FORUM.games,
+          FORUM.cooking,
+          FORUM.trpg,
+          FORUM.pets,
+        ].every((f) => threads().some((t) => t.fid === f)),
+    ],
+    ['nothing in the timeline forum itself', () => !rows.some((r) => r.fid === FORUM.timeline)],
+    ['replies quoting other posts', () => rows.filter((r) => /&gt;&gt;No\.\d+/.test(r.content)).length >= 10],
+    ['hidden text', () => rows.some((r) => /\[h\][\s\S]+?\[\/h\]/.test(r.content))],
+    [
+      'script blocks with stored results, ok and failed',
+      () =>
+        rows.some((r) => SCRIPT_BLOCK.test(r.content) && r.content.includes('status=&#34;ok&#34;')) &&
+        rows.some((r) => SCRIPT_BLOCK.test(r.content) && /status=&#34;(?!ok&#34;)/.test(r.content)),
+    ],
+    [
+      'a thread with a script menu',
+      () => threads().some((t) => t.user_functions.includes('抽签') && t.user_script.includes('SetMenu')),
+    ],
+    [
+      'links',
+      () =>
+        rows.some((r) => r.content.includes('<a href="https://')) &&
+        rows.some((r) => /https:\/\/[^<"]+ /.test(r.content)),
+    ],
+    ['colours', () => rows.some((r) => /<font color=|style="color:/.test(r.content))],
+    [
+      'a sunk, a locked and a deleted thread, and a deleted reply',
+      () =>
+        threads().some((t) => t.sage === 1) &&
+        threads().some((t) => t.lock === 1) &&
+        threads().some((t) => t.deleted === 1) &&
+        rows.some((r) => r.parent !== 0 && r.deleted === 1),
+    ],
+    [
+      'moderator marks of three kinds',
+      () => [1, 2, 3].every((k) => threads().some((t) => t.mark_type === k)),
+    ],
+    ['red-name posts', () => rows.some((r) => r.admin === 1)],
+    [
+      'a square, a wide, a tall and a very tall picture',
+      () =>
+        withImage().some((r) => r.img_w === r.img_h) &&
+        withImage().some((r) => r.img_w > r.img_h) &&
+        withImage().some((r) => r.img_h > r.img_w && r.img_h / r.img_w <= 5) &&
+        withImage().some((r) => r.img_h / r.img_w > 5),
+    ],
+    [
+      'a GIF and a spoiler picture',
+      () => withImage().some((r) => r.ext === '.gif') && withImage().some((r) => r.img_anti_spoiler === 1),
+    ],
+    ['an old thread (necropost)', () => threads().some((t) => Date.now() - t.last_reply_at > 90 * 86400_000)],
+    ['plain text for search', () => rows.every((r) => r.content === '' || r.plain !== '' || r.img !== '')],
+  ])('has %s', (_label, check) => {
+    expect(check()).toBe(true);
+  });
+
+  it('shows the posts of the deleted and the banned cookie with their status', async () => {
+    const c = board.client();
+    const db = board.ctx.db;
+    for (const status of [1, 2]) {
+      const post = db
+        .prepare(
+          'SELECT p.id FROM posts p JOIN cookies c ON c.id = p.cookie_id WHERE c.status = ? AND p.deleted = 0 LIMIT 1',
+        )
+        .get(status) as { id: number } | undefined;
+      expect(post).toBeDefined();
+      const rec = (await c.get<ThreadRecord>('/api/v1/ref', { id: post?.id ?? 0 })).body.result;
+      expect(rec.cookieStatus).toBe(status);
+    }
+  });
+
+  it('has open and expired votes, one voted by the demo member', async () => {
+    const demo = loggedIn(board.ctx.settings.demoPhone);
+    const voted = board.ctx.db.prepare('SELECT thread_id FROM votes').all() as { thread_id: number }[];
+    const votes = await Promise.all(
+      voted.map(
+        async (v) => (await demo.get<ThreadRecord>('/api/v1/ref', { id: v.thread_id })).body.result.vote,
+      ),
+    );
+    expect(votes.some((v) => v && !v.isExpired && v.isVoted && v.options.some((o) => o.isSelect))).toBe(true);
+    expect(votes.some((v) => v && !v.isExpired && !v.isVoted)).toBe(true);
+    expect(votes.some((v) => v?.isExpired && v.options.reduce((n, o) => n + o.count, 0) > 0)).toBe(true);
+  });
+
+  it('serves every seeded picture and thumbnail', async () => {
+    const c = board.client();
+    const names = [...new Set(rows.filter((r) => r.img).map((r) => `${r.img}${r.ext}`))];
+    expect(names.length).toBeGreaterThanOrEqual(7);
+    for (const name of names) {
+      for (const folder of ['thumb', 'image']) expect((await c.get(`/${folder}/${name}`)).status).toBe(200);
+    }
+  });
+
+  it('pages through the long thread and locates a late reply', async () => {
+    const long = rows.find((r) => r.parent === 0 && r.reply_count >= 2000) as PostRow;
+    const replies = rows.filter((r) => r.parent === long.id).sort((a, b) => a.id - b.id);
+    const target = replies[1500] as PostRow;
+    const a = await board.client().get<{ page: number; replys: ThreadRecord[] }>('/api/v1/thread', {
+      id: long.id,
+      reply: target.id,
+    });
+    expect(a.body.result.page).toBe(Math.floor(1500 / 19) + 1);
+    expect(a.body.result.replys.map((r) => r.id)).toContain(target.id);
+  });
+
+  it('gives the demo member notifications, follows and favourites', () => {
+    const db = board.ctx.db;
+    const demo = db.prepare('SELECT id FROM members WHERE phone = ?').get(board.ctx.settings.demoPhone) as {
+      id: number;
+    };
+    const count = (sql: string) => (db.prepare(sql).get(demo.id) as { n: number }).n;
+    expect(count('SELECT COUNT(*) AS n FROM notifications WHERE member_id = ? AND mode = 1')).toBeGreaterThan(
+      0,
+    );
+    expect(count('SELECT COUNT(*) AS n FROM notifications WHERE member_id = ? AND mode = 2')).toBeGreaterThan(
+      0,
+    );
+    expect(count('SELECT COUNT(*) AS n FROM follows WHERE member_id = ?')).toBe(2);
+    expect(count('SELECT COUNT(*) AS n FROM favorites WHERE member_id = ?')).toBe(2);
+  });
+});
+
+describe('seeding again', () => {
+  it('leaves a used database alone and re-seeds it to the same board on request', async () => {
+    const before = snapshot();
+    board.ctx.db.prepare("UPDATE posts SET content = 'changed' WHERE id = 1").run();
+    expect(await seedIfEmpty(board.ctx, { reseed: false })).toBe(false);
+    expect(
+      (board.ctx.db.prepare('SELECT content FROM posts WHERE id = 1').get() as { content: string }).content,
+    ).toBe('changed');
+    expect(await seedIfEmpty(board.ctx, { reseed: true })).toBe(true);
+    expect(snapshot()).toEqual(before);
+    const members = board.ctx.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number };
+    expect(members.n).toBe(7);
+  });
+});
