@@ -332,27 +332,28 @@ export function App() {
 
   return (
     <IonApp>
-      {failed ? (
-        <FailureScreen
-          errcode={envelope.errcode}
-          errmsg={envelope.errmsg}
-          onReload={reload}
-          onLinkPress={linkPress}
-        />
-      ) : (
-        <PreferencesContext.Provider value={preferences}>
-          <ThemeContext.Provider value={theme}>
-            <ConfigContext.Provider value={config}>
-              <UserCountContext.Provider value={userCount}>
-                <WithRequest onVersionChange={loadConfig} onNotifyCount={setNotifyCount} />
+      <PreferencesContext.Provider value={preferences}>
+        <ThemeContext.Provider value={theme}>
+          <ConfigContext.Provider value={config}>
+            <UserCountContext.Provider value={userCount}>
+              <WithRequest onVersionChange={loadConfig} onNotifyCount={setNotifyCount} />
+              {failed ? (
+                <FailureScreen
+                  errcode={envelope.errcode}
+                  errmsg={envelope.errmsg}
+                  onReload={reload}
+                  onLinkPress={linkPress}
+                />
+              ) : (
                 <RootStack />
-                <GlobalDialog dialog={dialog} onClose={SetCloseDialog} onLinkPress={linkPress} />
-                {envelope === null && <LoadingCover />}
-              </UserCountContext.Provider>
-            </ConfigContext.Provider>
-          </ThemeContext.Provider>
-        </PreferencesContext.Provider>
-      )}
+              )}
+              {envelope === null && <LoadingCover />}
+              {/* also over the failure screen: its links may ask before leaving */}
+              <GlobalDialog dialog={dialog} onClose={SetCloseDialog} onLinkPress={linkPress} />
+            </UserCountContext.Provider>
+          </ConfigContext.Provider>
+        </ThemeContext.Provider>
+      </PreferencesContext.Provider>
       <MessageBar message={message} onDismiss={dismissMessage} />
     </IonApp>
   );
