@@ -478,6 +478,39 @@ const DAILY_LINES = [
   '下次再也不这样了。',
 ];
 
+/** More everyday threads per forum: title, text and a few fitting replies. */
+const FORUM_TOPICS: [number, string, string, string[]][] = [
+  [
+    FORUM.anime,
+    '补番推荐',
+    '最近想补几部老番,求推荐治愈系的',
+    ['夏目友人帐', '摇曳露营', '强推少女终末旅行'],
+  ],
+  [FORUM.anime, '今年的霸权番是哪部', '感觉今年好番特别多', ['还得看下半年', '我投一票葬送']],
+  [FORUM.anime, '声优见面会抽到票了', '第一次去线下活动,有点紧张', ['羡慕', '记得带应援棒', '回来写感想啊']],
+  [FORUM.anime, '片尾曲单曲循环中', '这季的ED太好听了', ['歌手是谁', '同循环']],
+  [FORUM.comic, '连载漫画休刊了', '又休刊,作者身体要紧', ['希望作者早日康复', '习惯了']],
+  [FORUM.comic, '求推荐短篇漫画', '不想追长篇了,求一卷完结的', ['藤本树短篇集', '浅野一二〇的短篇也不错']],
+  [FORUM.comic, '实体书到了', '终于集齐一整套', ['晒图晒图', '书架还放得下吗']],
+  [FORUM.games, '周末联机开黑', '有没有一起玩的,缺两个人', ['带我一个', '什么区的', '晚上八点以后有空']],
+  [FORUM.games, '独立游戏推荐', '最近玩到几个小而美的独立游戏', ['空洞骑士永远的神', '星露谷一玩就是一晚上']],
+  [FORUM.games, '抽卡又歪了', '保底都没出,心态崩了', ['抱抱', '非酋互助会', '下个池子再来']],
+  [FORUM.games, '手柄推荐', '想买个手柄玩电脑游戏', ['买个原装的最省心', '八位堂也行']],
+  [FORUM.tech, '第一次装 Linux', '装了个双系统,引导坏了怎么办', ['用安装盘修复一下引导', '建议先备份']],
+  [FORUM.tech, '机械键盘轴体选择', '青轴太吵,红轴太软,求推荐', ['茶轴折中', '静音红轴了解一下']],
+  [FORUM.tech, '写了个小工具', '把每天的记账导成表格,开源了', ['支持一下', '用的什么语言']],
+  [FORUM.cooking, '空气炸锅食谱', '鸡翅 200 度 15 分钟,中间翻面', ['收藏了', '记得先腌一晚']],
+  [FORUM.cooking, '第一次做蛋糕', '塌了,但是味道还行', ['烤箱温度可能不准', '能吃就是胜利']],
+  [FORUM.cooking, '早餐打卡', '燕麦加香蕉,坚持第十天', ['健康', '我只能做到三天']],
+  [FORUM.trpg, '新人想入坑跑团', '完全不懂规则,从哪里开始', ['先看一遍规则书快速入门', '可以先当观众']],
+  [FORUM.trpg, '桌游聚会', '周六下午有没有一起玩卡坦岛的', ['报名', '地点在哪']],
+  [FORUM.pets, '狗狗拆家了', '回家一看沙发没了', ['哈士奇吗', '多带出去遛遛']],
+  [FORUM.pets, '养了一只仓鼠', '每天晚上跑轮子好吵', ['换个静音跑轮', '好可爱']],
+  [FORUM.pets, '猫咪挑食怎么办', '只吃一个牌子的猫粮', ['慢慢混着换', '猫都这样']],
+  [FORUM.fun, '今天的沙雕瞬间', '把洗面奶当牙膏挤了', ['哈哈哈哈哈', '我也干过', '味道怎么样']],
+  [FORUM.fun, '冷笑话接龙', '为什么熊猫不会说话?因为它只会"竹"言', ['噗', '扣钱', '下一个']],
+];
+
 const CHAIN_WORDS = ['苹果', '果汁', '汁水', '水杯', '杯子', '子夜', '夜宵', '宵禁', '禁止', '止步'];
 
 /** A small deterministic random source (mulberry32). */
@@ -813,6 +846,16 @@ export async function seedContent(ctx: AppContext, accounts: SeededAccounts): Pr
             : pick(['+1', '同感', '抱抱', '哈哈哈哈', '顶一下']);
         replies.push(write({ by: pick(crowdKeys), text: '' }, op, fid, at + (k + 1) * 11 * MIN, text));
       }
+    });
+
+    FORUM_TOPICS.forEach(([fid, title, text, lines], i) => {
+      const at = now - (i + 2) * 3 * HOUR - Math.floor(rnd() * 2 * HOUR);
+      const op = write({ by: pick(crowdKeys), text: '' }, 0, fid, at, `${text}`, { title });
+      const replies: number[] = [];
+      lines.forEach((line, k) => {
+        const text = k > 0 && rnd() < 0.3 ? `&gt;&gt;No.${replies[k - 1]}<br />${line}` : line;
+        replies.push(write({ by: pick(crowdKeys), text: '' }, op, fid, at + (k + 1) * 17 * MIN, text));
+      });
     });
 
     // one very long thread: a counting game with 2,000 replies
