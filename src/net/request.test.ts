@@ -300,3 +300,13 @@ describe('download', () => {
     expect(r.errcode === -1 && r.errmsg.startsWith('下载错误:')).toBe(true);
   });
 });
+
+describe('a broken session store', () => {
+  it('still resolves every call with an envelope', async () => {
+    await kv().setItem('userSession', '{broken');
+    expect((await request.get('/a')).errcode).toBe(-1);
+    expect((await request.postJson('/a', {})).errcode).toBe(-1);
+    expect((await request.download(srv.url + '/a', 'images/a')).errcode).toBe(-1);
+    expect(srv.seen).toHaveLength(0);
+  });
+});

@@ -215,7 +215,19 @@ async function notify(path: string, headers: Headers | null): Promise<void> {
   if (w) await w(path, headers);
 }
 
-async function api<T>(path: string, init: RequestInit, query: Query | undefined, timeout: number) {
+/** One API call; preparing it (session headers, file parts) counts as part of the call and never throws. */
+async function api<T>(
+  path: string,
+  prepare: () => Promise<RequestInit>,
+  query: Query | undefined,
+  timeout: number,
+): Promise<ApiResult<T>> {
+  let init: RequestInit;
+  try {
+    init = await prepare();
+  } catch (e) {
+    return failure(e) as ApiResult<T>;
+  }
   let answer: Answer;
   try {
     answer = await exchange(buildUrl(path, query), init, timeout);
@@ -295,9 +307,9 @@ async function downloadTo(
   localPath: string,
   onProgress?: (fraction: number) => void,
 ): Promise<DownloadResult> {
-  const s = await getAuthHeader();
-  const headers = { [AUTH_COOKIE]: s[AUTH_COOKIE], [AUTH_MEMBER]: s[AUTH_MEMBER], 'Client-Version': '2' };
   try {
+    const s = await getAuthHeader();
+    const headers = { [AUTH_COOKIE]: s[AUTH_COOKIE], [AUTH_MEMBER]: s[AUTH_MEMBER], 'Client-Version': '2' };
     const res = await fetch(url, { headers });
     if (res.status !== 200) {
       void res.body?.cancel().catch(() => {});
@@ -332,7 +344,7 @@ async function downloadTo(
 
 export const request = {
   get<T = unknown>(path: string, query?: Query, timeout = DEFAULT_TIMEOUT): Promise<ApiResult<T>> {
-    return apiHeaders().then((headers) => api<T>(path, { method: 'GET', headers }, query, timeout));
+    return api<T>(path, () => apiHeaders().then((headers) => ({ method: 'GET', headers })), query, timeout);
   },
 
   /** The answer body's bytes as Base64 (also of an error answer); fails when no answer arrives. */
@@ -350,31 +362,33 @@ export const request = {
     return bytesToBase64(new Uint8Array(answer.body));
   },
 
-  async postJson<T = unknown>(
+  postJson<T = unknown>(
     path: string,
     body: unknown,
     query?: Query,
     timeout = DEFAULT_TIMEOUT,
   ): Promise<ApiResult<T>> {
-    const headers = await apiHeaders({ 'Content-Type': 'application/json' });
-    return api<T>(path, { method: 'POST', headers, body: JSON.stringify(body) }, query, timeout);
+    const prepare = async (): Promise<RequestInit> => ({
+      method: 'POST',
+      headers: await apiHeaders({ 'Content-Type': 'application/json' }),
+      body: JSON.stringify(body),
+    });
+    return api<T>(path, prepare, query, timeout);
   },
 
-  async postFormData<T = unknown>(
+  postFormData<T = unknown>(
     path: string,
     fields: readonly FormField[],
     query?: Query,
     timeout = DEFAULT_TIMEOUT,
   ): Promise<ApiResult<T>> {
-    const headers = await apiHeaders();
-    let form: FormData;
-    try {
-      form = await buildForm(fields);
-    } catch (e) {
-      return failure(e) as ApiResult<T>;
-    }
     // The multipart Content-Type with its boundary is set by the transport from the body.
-    return api<T>(path, { method: 'POST', headers, body: form }, query, timeout);
+    const prepare = async (): Promise<RequestInit> => ({
+      method: 'POST',
+      headers: await apiHeaders(),
+      body: await buildForm(fields),
+    });
+    return api<T>(path, prepare, query, timeout);
   },
 
   /** Downloads a full address into the cache directory; never throws. */

@@ -1,7 +1,8 @@
 /**
  * The protected credential store. A browser has none, so `isAvailable` answers false there and the session
- * lives in the plain store. In the phone shell a native plugin named "SecureStorage" is used when the shell
- * registers one (get/set/remove of text values by key); without it the shell reports unavailable as well.
+ * lives in the plain store. In the phone shell the native plugin registered as "SecureStoragePlugin"
+ * (Keychain on iOS, the Android keystore; get/set/remove of texts by key) is used when the shell includes it;
+ * a shell built without it reports unavailable as well.
  */
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { isNative } from './native';
@@ -19,7 +20,7 @@ interface SecureStoragePlugin {
   remove(o: { key: string }): Promise<void>;
 }
 
-const PLUGIN = 'SecureStorage';
+const PLUGIN = 'SecureStoragePlugin';
 
 function unavailable(): SecureStore {
   const fail = () => Promise.reject(new Error('secure store unavailable'));
@@ -30,7 +31,15 @@ function nativeStore(): SecureStore {
   const p = registerPlugin<SecureStoragePlugin>(PLUGIN);
   return {
     isAvailable: () => Promise.resolve(Capacitor.isPluginAvailable(PLUGIN)),
-    getItem: async (key) => (await p.get({ key })).value ?? null,
+    getItem: async (key) => {
+      try {
+        return (await p.get({ key })).value ?? null;
+      } catch (e) {
+        // The plugin rejects a key it does not hold; that is an empty entry, not a failure.
+        if (e instanceof Error && /not exist|not found/i.test(e.message)) return null;
+        throw e;
+      }
+    },
     setItem: (key, value) => p.set({ key, value }),
     removeItem: (key) => p.remove({ key }),
   };

@@ -1,0 +1,36 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { render } from '@testing-library/react';
+import { memoryKeyValueStore, setKeyValueStore } from '../platform/kv';
+import { request, setBaseUrl, setRequestWatcher } from './request';
+import { resetSessionCache } from './storage';
+import { ok, startLocalServer, type LocalServer } from './testing/localServer';
+import { WithRequest } from './WithRequest';
+
+let srv: LocalServer;
+beforeAll(async () => {
+  srv = await startLocalServer();
+});
+afterAll(() => srv.close());
+beforeEach(() => {
+  setKeyValueStore(memoryKeyValueStore());
+  resetSessionCache();
+  setRequestWatcher(null);
+  setBaseUrl(srv.url);
+  srv.handle(() => ok(null, { 'kest-notify-count': '5' }));
+});
+
+describe('WithRequest', () => {
+  it('runs the latest hooks while mounted and none after unmounting', async () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    const view = render(<WithRequest onVersionChange={vi.fn()} onNotifyCount={first} />);
+    expect(view.container).toBeEmptyDOMElement();
+    await request.get('/a');
+    view.rerender(<WithRequest onVersionChange={vi.fn()} onNotifyCount={second} />);
+    await request.get('/a');
+    view.unmount();
+    await request.get('/a');
+    expect(first.mock.calls).toEqual([[5]]);
+    expect(second.mock.calls).toEqual([[5]]);
+  });
+});
