@@ -1,6 +1,342 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.js';
+import { type MemberRow, hashToken, requireAdmin, requireMember } from '../auth.js';
+import type { DB } from '../db.js';
+import { ApiError, Codes, needInt, ok, str } from '../http.js';
+import { scriptSource } from '../scripts/run.js';
+import { isoTime } from './memberLists.js';
 
-export function registerAdminRoutes(_app: FastifyInstance, _ctx: AppContext): void {
-  // routes of this group are registered here
+const MAX_REASON = 1000;
+const MAX_BAN_REASON = 200;
+const RECENT_REPORTS = 50;
+const COOKIE_POSTS = 30;
+
+/** The session cookie that the client's web view sets for the administration pages. */
+export const ADMIN_COOKIE = 'KEST_MEMBER';
+
+function needPost(db: DB, id: number): { id: number; parent: number } {
+  const row = db.prepare('SELECT id, parent FROM posts WHERE id = ?').get(id) as
+    { id: number; parent: number } | undefined;
+  if (!row) throw new ApiError(Codes.notFound, '串不存在');
+  return row;
+}
+
+/** A moderation step handles the open reports of the post it acts on. */
+function finishReports(db: DB, postIds: number[]): void {
+  const stmt = db.prepare('UPDATE reports SET finished = 1 WHERE target_id = ? AND finished = 0');
+  for (const id of postIds) stmt.run(id);
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0 || part.slice(0, eq).trim() !== name) continue;
+    const raw = part.slice(eq + 1).trim();
+    try {
+      return decodeURIComponent(raw);
+    } catch {
+      return raw;
+    }
+  }
+  return undefined;
+}
+
+/** The administrator behind the page request: the session cookie, or the session header of the API. */
+function pageAdmin(db: DB, req: FastifyRequest): MemberRow | null {
+  const token = cookieValue(req.headers.cookie, ADMIN_COOKIE);
+  let member: MemberRow | null = null;
+  if (token && token.length <= 200) {
+    member =
+      (db
+        .prepare(
+          `SELECT m.id, m.phone_country, m.phone, m.permission, m.max_slot, m.created_at
+             FROM sessions s JOIN members m ON m.id = s.member_id
+            WHERE s.token_hash = ? AND s.kind = 'member'`,
+        )
+        .get(hashToken(token)) as MemberRow | undefined) ?? null;
+  }
+  member ??= req.auth.member;
+  return member && member.permission >= 0 ? member : null;
+}
+
+export function escapeHtml(text: unknown): string {
+  return String(text)
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+const STYLE = `
+body{font-family:system-ui,"Noto Sans CJK SC",sans-serif;margin:0;padding:12px;background:#f4f4f4;color:#222;font-size:15px}
+h1{font-size:20px;margin:4px 0 12px}h2{font-size:17px;margin:16px 0 8px}
+section{background:#fff;border-radius:8px;padding:10px 12px;margin-bottom:12px;box-shadow:0 1px 2px #0002}
+form{display:flex;flex-wrap:wrap;gap:8px}input{flex:1 1 140px;padding:8px;font-size:15px;border:1px solid #bbb;border-radius:6px}
+button{padding:8px 14px;font-size:15px;border:0;border-radius:6px;background:#e65100;color:#fff}
+table{border-collapse:collapse;width:100%}td,th{text-align:left;padding:6px 4px;border-bottom:1px solid #eee;vertical-align:top}
+.mono{font-family:ui-monospace,monospace}.red{color:#c62828;font-weight:bold}.muted{color:#777;font-size:13px}
+.content{white-space:pre-wrap;word-break:break-all}a{color:#1565c0}`;
+
+function pageHtml(title: string, body: string): string {
+  return (
+    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width,initial-scale=1">' +
+    `<title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body>${body}</body></html>`
+  );
+}
+
+function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('referrer-policy', 'no-referrer')
+    .header('x-content-type-options', 'nosniff')
+    .header(
+      'content-security-policy',
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'",
+    )
+    .send(html);
+}
+
+interface AdminPost {
+  id: number;
+  parent: number;
+  fid: number;
+  userid: string;
+  created_at: number;
+  title: string;
+  content: string;
+  plain: string;
+  sage: number;
+  lock: number;
+  deleted: number;
+  admin: number;
+}
+
+const POST_FIELDS = 'id, parent, fid, userid, created_at, title, content, plain, sage, lock, deleted, admin';
+
+function postMarks(p: AdminPost): string {
+  const marks = [
+    p.deleted ? '已删' : '',
+    p.sage ? 'SAGE' : '',
+    p.lock ? '锁定' : '',
+    p.admin ? '红名' : '',
+  ].filter((m) => m !== '');
+  return marks.map((m) => `<span class="red">${escapeHtml(m)}</span>`).join(' ');
+}
+
+function postText(p: AdminPost): string {
+  return p.plain !== '' ? p.plain : scriptSource(p.content);
+}
+
+function cookieLink(name: string): string {
+  return `<a class="mono" href="?cookie=${encodeURIComponent(name)}">${escapeHtml(name)}</a>`;
+}
+
+function threadLink(id: number): string {
+  return `<a href="?thread=${id}">No.${id}</a>`;
+}
+
+function threadSection(db: DB, id: number): string {
+  const p = db.prepare(`SELECT ${POST_FIELDS} FROM posts WHERE id = ?`).get(id) as AdminPost | undefined;
+  if (!p) return `<section><h2>No.${id}</h2><p>没有这个串</p></section>`;
+  const forum = db.prepare('SELECT name FROM forums WHERE id = ?').get(p.fid) as { name: string } | undefined;
+  const reports = db
+    .prepare('SELECT reason, created_at, finished FROM reports WHERE target_id = ? ORDER BY id DESC LIMIT 50')
+    .all(id) as { reason: string; created_at: number; finished: number }[];
+  const cookie = db
+    .prepare('SELECT c.name FROM posts p JOIN cookies c ON c.id = p.cookie_id WHERE p.id = ?')
+    .get(id) as { name: string } | undefined;
+  return (
+    `<section><h2>No.${p.id} ${postMarks(p)}</h2>` +
+    `<p class="muted">${p.parent ? `回复 ${threadLink(p.parent)}` : '主串'} · 板块 ${escapeHtml(forum?.name ?? p.fid)} · ` +
+    `${escapeHtml(isoTime(p.created_at))}</p>` +
+    `<p>饼干 ${cookie ? cookieLink(cookie.name) : `<span class="mono">${escapeHtml(p.userid)}</span>`}</p>` +
+    (p.title ? `<p><b>${escapeHtml(p.title)}</b></p>` : '') +
+    `<p class="content">${escapeHtml(postText(p))}</p>` +
+    `<h2>举报 (${reports.length})</h2>` +
+    (reports.length === 0
+      ? '<p class="muted">没有举报</p>'
+      : `<table>${reports
+          .map(
+            (r) =>
+              `<tr><td class="content">${escapeHtml(r.reason)}</td><td class="muted">${escapeHtml(isoTime(r.created_at))}</td>` +
+              `<td>${r.finished ? '已处理' : '<span class="red">未处理</span>'}</td></tr>`,
+          )
+          .join('')}</table>`) +
+    '</section>'
+  );
+}
+
+function cookieSection(db: DB, name: string): string {
+  const c = db
+    .prepare(
+      'SELECT id, member_id, name, status, ban_reason, created_at, last_use FROM cookies WHERE name = ?',
+    )
+    .get(name) as
+    | {
+        id: number;
+        member_id: number | null;
+        name: string;
+        status: number;
+        ban_reason: string;
+        created_at: number;
+        last_use: number | null;
+      }
+    | undefined;
+  if (!c) return `<section><h2 class="mono">${escapeHtml(name)}</h2><p>没有这个饼干</p></section>`;
+  const state =
+    c.status === 2
+      ? `<span class="red">已封禁</span> ${escapeHtml(c.ban_reason)}`
+      : c.status === 1
+        ? '已删除'
+        : '正常';
+  const posts = db
+    .prepare(`SELECT ${POST_FIELDS} FROM posts WHERE cookie_id = ? ORDER BY id DESC LIMIT ?`)
+    .all(c.id, COOKIE_POSTS) as AdminPost[];
+  return (
+    `<section><h2 class="mono">${escapeHtml(c.name)}</h2>` +
+    `<p>状态: ${state}</p><p class="muted">账号 #${c.member_id ?? '-'} · 创建 ${escapeHtml(isoTime(c.created_at))} · ` +
+    `最近使用 ${escapeHtml(isoTime(c.last_use))}</p>` +
+    `<h2>最近发言</h2>` +
+    (posts.length === 0
+      ? '<p class="muted">没有发言</p>'
+      : `<table>${posts
+          .map(
+            (p) =>
+              `<tr><td>${threadLink(p.id)} ${postMarks(p)}</td><td class="content">${escapeHtml(postText(p).slice(0, 120))}</td></tr>`,
+          )
+          .join('')}</table>`) +
+    '</section>'
+  );
+}
+
+function reportsSection(db: DB): string {
+  const rows = db
+    .prepare(
+      `SELECT target_id, reason, created_at, finished FROM reports
+        ORDER BY finished, id DESC LIMIT ${RECENT_REPORTS}`,
+    )
+    .all() as { target_id: number; reason: string; created_at: number; finished: number }[];
+  return (
+    '<section><h2>最近举报</h2>' +
+    (rows.length === 0
+      ? '<p class="muted">没有举报</p>'
+      : `<table><tr><th>串</th><th>理由</th><th>时间</th><th>状态</th></tr>${rows
+          .map(
+            (r) =>
+              `<tr><td>${threadLink(r.target_id)}</td><td class="content">${escapeHtml(r.reason)}</td>` +
+              `<td class="muted">${escapeHtml(isoTime(r.created_at))}</td>` +
+              `<td>${r.finished ? '已处理' : '<span class="red">未处理</span>'}</td></tr>`,
+          )
+          .join('')}</table>`) +
+    '</section>'
+  );
+}
+
+export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+
+  const setFlag =
+    (column: 'deleted' | 'sage', value: 0 | 1, threadOnly: boolean) => async (req: FastifyRequest) => {
+      requireAdmin(req);
+      const post = needPost(db, needInt(req.query, 'id'));
+      if (threadOnly && post.parent !== 0) throw new ApiError(Codes.badInput, '只能对主串操作');
+      db.transaction(() => {
+        // The column name comes from the fixed list above, never from the request.
+        db.prepare(`UPDATE posts SET ${column} = ? WHERE id = ?`).run(value, post.id);
+        finishReports(db, [post.id]);
+      })();
+      return ok(null);
+    };
+  app.get('/api/v2/admin/thread/delete', setFlag('deleted', 1, false));
+  app.get('/api/v2/admin/thread/restore', setFlag('deleted', 0, false));
+  app.get('/api/v2/admin/thread/sage', setFlag('sage', 1, true));
+  app.get('/api/v2/admin/thread/unSage', setFlag('sage', 0, true));
+
+  // Bans a cookie ("碎饼"): it can no longer post, and its posts show " BAN".
+  app.post('/api/v2/admin/cookie/delete', async (req) => {
+    const admin = requireAdmin(req);
+    const name = (str(req.body, 'cookie') ?? '').trim();
+    const reason = (str(req.body, 'reason') ?? '').trim();
+    if (name === '') throw new ApiError(Codes.badInput, '缺少参数:饼干');
+    if (reason === '') throw new ApiError(Codes.badInput, '请填写封禁理由');
+    if ([...reason].length > MAX_BAN_REASON)
+      throw new ApiError(Codes.badInput, `封禁理由最多 ${MAX_BAN_REASON} 个字`);
+    const cookie = db.prepare('SELECT id, member_id FROM cookies WHERE name = ?').get(name) as
+      { id: number; member_id: number | null } | undefined;
+    if (!cookie) throw new ApiError(Codes.notFound, '饼干不存在');
+    db.transaction(() => {
+      db.prepare('UPDATE cookies SET status = 2, ban_reason = ? WHERE id = ?').run(reason, cookie.id);
+      if (cookie.member_id !== null) {
+        db.prepare('INSERT INTO user_log (member_id, detail, do_time) VALUES (?, ?, ?)').run(
+          cookie.member_id,
+          `饼干 ${name} 被封禁:${reason}`,
+          Date.now(),
+        );
+      }
+      const posts = db.prepare('SELECT id FROM posts WHERE cookie_id = ?').all(cookie.id) as { id: number }[];
+      finishReports(
+        db,
+        posts.map((p) => p.id),
+      );
+    })();
+    req.log.info({ admin: admin.id, cookie: cookie.id }, 'cookie banned');
+    return ok(null);
+  });
+
+  app.post('/api/v2/dutyRoom/report', async (req) => {
+    const member = requireMember(req);
+    const post = needPost(db, needInt(req.body, 'threadId'));
+    const reason = (str(req.body, 'reason') ?? '').trim();
+    if (reason === '') throw new ApiError(Codes.badInput, '请填写举报理由');
+    if ([...reason].length > MAX_REASON)
+      throw new ApiError(Codes.badInput, `举报理由最多 ${MAX_REASON} 个字`);
+    const open = db
+      .prepare('SELECT 1 FROM reports WHERE member_id = ? AND target_id = ? AND finished = 0')
+      .get(member.id, post.id);
+    if (open) throw new ApiError(Codes.exists, '已经举报过这个串了，请等待处理');
+    db.prepare('INSERT INTO reports (member_id, target_id, reason, created_at) VALUES (?, ?, ?, ?)').run(
+      member.id,
+      post.id,
+      reason,
+      Date.now(),
+    );
+    return ok(null);
+  });
+
+  app.get('/admin', async (_req, reply) => reply.redirect('/admin/'));
+
+  app.get('/admin/', async (req, reply) => {
+    const admin = pageAdmin(db, req);
+    if (!admin) {
+      return sendPage(
+        reply,
+        403,
+        pageHtml(
+          '红名后台',
+          '<h1>红名后台</h1><section><p>请先在客户端登录红名账号后再打开此页面。</p></section>',
+        ),
+      );
+    }
+    const cookie = (str(req.query, 'cookie') ?? '').trim().slice(0, 100);
+    const threadText = (str(req.query, 'thread') ?? '').trim();
+    const threadId = /^\d{1,15}$/.test(threadText) ? Number(threadText) : null;
+    const lookup =
+      '<section><form method="get" action="/admin/">' +
+      `<input name="cookie" placeholder="饼干" value="${escapeHtml(cookie)}">` +
+      `<input name="thread" placeholder="串号" inputmode="numeric" value="${escapeHtml(threadText.slice(0, 20))}">` +
+      '<button type="submit">查询</button></form></section>';
+    const body =
+      '<h1>红名后台</h1>' +
+      lookup +
+      (threadText !== '' && threadId === null ? '<section><p>串号应为数字</p></section>' : '') +
+      (threadId !== null ? threadSection(db, threadId) : '') +
+      (cookie !== '' ? cookieSection(db, cookie) : '') +
+      reportsSection(db);
+    return sendPage(reply, 200, pageHtml('红名后台', body));
+  });
 }

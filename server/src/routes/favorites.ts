@@ -36,7 +36,8 @@ function folderName(body: unknown): string {
   if (name === '') throw new ApiError(Codes.badInput, '请输入收藏夹名称');
   if ([...name].length > MAX_FOLDER_NAME)
     throw new ApiError(Codes.badInput, `收藏夹名称最多 ${MAX_FOLDER_NAME} 个字`);
-  if ([...name].some((c) => c.charCodeAt(0) < 0x20)) throw new ApiError(Codes.badInput, '收藏夹名称含有不可见字符');
+  if ([...name].some((c) => c.charCodeAt(0) < 0x20))
+    throw new ApiError(Codes.badInput, '收藏夹名称含有不可见字符');
   return name;
 }
 
