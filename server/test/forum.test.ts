@@ -492,7 +492,7 @@ describe('thread pages', () => {
     expect((await getThread(admin, { id: op })).body.result.replys).toHaveLength(2);
   });
 
-  it('records the reading in the view history and marks old threads as necroposts', async () => {
+  it('records the reading, tells whether the reader keeps the thread, and marks old threads as necroposts', async () => {
     const db = board.ctx.db;
     const m = member();
     const old = insertPost(db, {
@@ -508,6 +508,17 @@ describe('thread pages', () => {
     expect(a.body.result.isNecropost).toBe(true);
     const seen = db.prepare('SELECT thread_id FROM view_history WHERE member_id = ?').all(m.id);
     expect(seen).toEqual([{ thread_id: old }]);
+    expect(a.body.result).toMatchObject({ isFavorited: false, favoritesId: 0 });
+    db.prepare('INSERT INTO favorites (member_id, thread_id, folder_id, created_at) VALUES (?, ?, 7, ?)').run(
+      m.id,
+      old,
+      Date.now(),
+    );
+    expect((await getThread(m.client, { id: old })).body.result).toMatchObject({
+      isFavorited: true,
+      favoritesId: 7,
+    });
+    expect((await getThread(board.client(), { id: old })).body.result.isFavorited).toBe(false);
   });
 });
 

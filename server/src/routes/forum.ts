@@ -21,6 +21,7 @@ import {
   threadRecord,
 } from '../posts.js';
 import { runPostScripts } from '../scripts/run.js';
+import { favoriteState } from './favorites.js';
 import { IMAGE_LIMITS, type StoredImage, removeUpload, storeUpload } from './images.js';
 
 /**
@@ -313,19 +314,15 @@ export function registerForumRoutes(app: FastifyInstance, ctx: AppContext): void
         .get(op.id, ...filterParams) as { n: number };
       head.replyCount = n.n;
     }
-    const fav = viewer.memberId
-      ? (db
-          .prepare('SELECT folder_id FROM favorites WHERE member_id = ? AND thread_id = ?')
-          .get(viewer.memberId, op.id) as { folder_id: number } | undefined)
-      : undefined;
+    const fav = favoriteState(db, viewer.memberId, op.id);
     if (viewer.memberId) recordView(db, viewer.memberId, op.id, now);
     return ok({
       ...head,
       replys: rows.map((r) => threadRecord(db, r, viewer, now)),
       pageSize: THREAD_PAGE_SIZE,
       page: pageNo,
-      isFavorited: fav !== undefined,
-      favoritesId: fav?.folder_id ?? 0,
+      isFavorited: fav.isFavorited,
+      favoritesId: fav.favoritesId,
     });
   });
 
