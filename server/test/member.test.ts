@@ -422,6 +422,7 @@ describe('cookies', () => {
     ],
     ['twenty-one characters', 'x'.repeat(21), 1001, '主力'],
     ['a control character', 'a\u0000b', 1001, '主力'],
+    ['an object', { text: 'x' }, 1001, '主力'],
   ])('setCookieRemark with %s (%j) answers %i', async (_label, remark, errcode, stored) => {
     const c = await demo();
     const id = ids.demoCookieIds[0] ?? 0;

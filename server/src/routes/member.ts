@@ -370,6 +370,10 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: AppContext): voi
   app.post(`${P}/setCookieRemark`, async (req) => {
     const member = requireMember(req);
     const cookie = ownCookie(db, member, needInt(req.body, 'id'));
+    const given = (req.body as Record<string, unknown> | null)?.remark;
+    if (given !== undefined && given !== null && str(req.body, 'remark') === undefined) {
+      throw new ApiError(Codes.badInput, '参数错误:remark');
+    }
     const remark = str(req.body, 'remark') ?? '';
     if (Array.from(remark).length > REMARK_MAX)
       throw new ApiError(Codes.badInput, `备注最多${REMARK_MAX}个字`);
