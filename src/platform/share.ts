@@ -46,3 +46,10 @@ export async function shareFile(file: ShareFile, dialogTitle: string): Promise<v
     throw e;
   }
 }
+
+/** The address of a cache file that the phone shell's plugins read (undefined in a browser). */
+export async function nativeCacheUri(path: string): Promise<string | undefined> {
+  if (!isNative()) return undefined;
+  const { Filesystem, Directory } = await import('@capacitor/filesystem');
+  return (await Filesystem.getUri({ path, directory: Directory.Cache })).uri;
+}
