@@ -373,8 +373,11 @@ function nativeCacheFs(): CacheFs {
 function defaultCacheFs(): CacheFs {
   if (isNative()) return nativeCacheFs();
   const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
-  if (storage && typeof storage.getDirectory === 'function') {
-    // Some browsers refuse the private file system (private windows): memory serves then.
+  const writable =
+    typeof FileSystemFileHandle !== 'undefined' && 'createWritable' in FileSystemFileHandle.prototype;
+  if (storage && typeof storage.getDirectory === 'function' && writable) {
+    // Some browsers refuse the private file system (private windows), and older ones cannot write to it
+    // from a page: memory serves then.
     const root = storage.getDirectory();
     const chosen = root.then(
       () => opfsCacheFs(root),
