@@ -3,7 +3,8 @@ import type { AppContext } from '../app.js';
 import { requireMember } from '../auth.js';
 import type { DB } from '../db.js';
 import { ApiError, Codes, int, needInt, ok, page, str } from '../http.js';
-import { LIST_PAGE_SIZE, POST_COLUMNS, type PostRow, isoTime, pageOf, threadRecord } from './memberLists.js';
+import { type PostRow, makeViewer, threadRecord } from '../posts.js';
+import { LIST_PAGE_SIZE, isoTime, pageOf } from './memberLists.js';
 
 export const DEFAULT_FOLDER_NAME = '默认收藏夹';
 const MAX_FOLDERS = 50;
@@ -157,11 +158,14 @@ export function registerFavoriteRoutes(app: FastifyInstance, ctx: AppContext): v
     needFolder(db, member.id, folderId);
     const rows = pageOf<PostRow>(
       db,
-      `SELECT ${POST_COLUMNS} FROM favorites f JOIN posts p ON p.id = f.thread_id
+      `SELECT p.* FROM favorites f JOIN posts p ON p.id = f.thread_id
         WHERE f.member_id = ? AND f.folder_id = ? ORDER BY f.created_at DESC, f.thread_id DESC LIMIT ? OFFSET ?`,
       [member.id, folderId],
       page(req.query),
     );
-    return ok({ list: rows.map((r) => threadRecord(r, member)), pageSize: LIST_PAGE_SIZE });
+    return ok({
+      list: rows.map((r) => threadRecord(db, r, makeViewer(db, member.id))),
+      pageSize: LIST_PAGE_SIZE,
+    });
   });
 }

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.js';
-import { type MemberRow, requireMember } from '../auth.js';
+import { requireMember } from '../auth.js';
 import type { DB } from '../db.js';
 import { ApiError, Codes, int, needInt, ok, page, str } from '../http.js';
+import { type PostRow, makeViewer, threadRecord } from '../posts.js';
 
 /** Items on a full page of every personal list. */
 export const LIST_PAGE_SIZE = 20;
@@ -10,92 +11,6 @@ export const LIST_PAGE_SIZE = 20;
 /** Times leave the server as ISO 8601 texts. */
 export function isoTime(ms: number | null | undefined): string {
   return ms ? new Date(ms).toISOString() : '';
-}
-
-/** A row of the posts table as the lists read it. */
-export interface PostRow {
-  id: number;
-  parent: number;
-  fid: number;
-  cookie_id: number | null;
-  member_id: number | null;
-  userid: string;
-  admin: number;
-  created_at: number;
-  title: string;
-  name: string;
-  email: string;
-  content: string;
-  img: string;
-  ext: string;
-  img_w: number;
-  img_h: number;
-  img_anti_spoiler: number;
-  sage: number;
-  lock: number;
-  deleted: number;
-  mark_type: number;
-  mark_message: string;
-  reply_count: number;
-  last_reply_at: number;
-  user_functions: string;
-  cookie_status: number | null;
-}
-
-/** Columns of PostRow, with the poster's cookie state; the posts table is aliased "p". */
-export const POST_COLUMNS =
-  'p.id, p.parent, p.fid, p.cookie_id, p.member_id, p.userid, p.admin, p.created_at, p.title, p.name, ' +
-  'p.email, p.content, p.img, p.ext, p.img_w, p.img_h, p.img_anti_spoiler, p.sage, p.lock, p.deleted, ' +
-  'p.mark_type, p.mark_message, p.reply_count, p.last_reply_at, p.user_functions, ' +
-  '(SELECT c.status FROM cookies c WHERE c.id = p.cookie_id) AS cookie_status';
-
-const NECROPOST_MS = 90 * 24 * 3600 * 1000;
-
-function parseNames(json: string): string[] {
-  try {
-    const v: unknown = JSON.parse(json);
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
-/**
- * The ThreadRecord of a post as the personal lists show it. The poster's e-mail is shown to
- * administrators only; a deleted post keeps its number and marks but not its text for other readers.
- */
-export function threadRecord(row: PostRow, viewer: MemberRow | null): Record<string, unknown> {
-  const isAdmin = (viewer?.permission ?? -1) >= 0;
-  const hidden = row.deleted === 1 && !isAdmin;
-  const record: Record<string, unknown> = {
-    id: row.id,
-    fid: row.fid,
-    parent: row.parent,
-    userid: row.userid,
-    admin: row.admin,
-    cookieStatus: row.cookie_status ?? 0,
-    createAt: isoTime(row.created_at),
-    title: row.title,
-    name: row.name,
-    content: hidden ? '' : row.content,
-    img: hidden ? '' : row.img,
-    ext: hidden ? '' : row.ext,
-    imgW: row.img_w,
-    imgH: row.img_h,
-    imgAntiSpoiler: row.img_anti_spoiler === 1,
-    sage: row.sage,
-    lock: row.lock,
-    deleted: row.deleted,
-    markType: row.mark_type,
-    markMessage: row.mark_message,
-  };
-  if (row.parent === 0) {
-    record.replyCount = row.reply_count;
-    record.userFunctions = parseNames(row.user_functions);
-    record.isNecropost = Date.now() - (row.last_reply_at || row.created_at) > NECROPOST_MS;
-  }
-  if (isAdmin) record.email = row.email;
-  return record;
 }
 
 /** One page of a list query: the SQL must end in "LIMIT ? OFFSET ?", which this fills in. */
@@ -276,14 +191,15 @@ export function registerMemberListRoutes(app: FastifyInstance, ctx: AppContext):
   // Threads the member has read, most recently read first.
   app.get('/api/v1/viewHistory', async (req) => {
     const member = requireMember(req);
+    const viewer = makeViewer(db, member.id);
     const rows = pageOf<PostRow>(
       db,
-      `SELECT ${POST_COLUMNS} FROM view_history v JOIN posts p ON p.id = v.thread_id
+      `SELECT p.* FROM view_history v JOIN posts p ON p.id = v.thread_id
         WHERE v.member_id = ? ORDER BY v.viewed_at DESC, v.thread_id DESC LIMIT ? OFFSET ?`,
       [member.id],
       page(req.query),
     );
-    return ok({ list: rows.map((r) => threadRecord(r, member)), pageSize: LIST_PAGE_SIZE });
+    return ok({ list: rows.map((r) => threadRecord(db, r, viewer)), pageSize: LIST_PAGE_SIZE });
   });
 
   app.get('/api/v1/deleteViewHistory', async (req) => {
@@ -302,13 +218,14 @@ export function registerMemberListRoutes(app: FastifyInstance, ctx: AppContext):
   // The member's own threads and replies, newest first; replies carry their thread in parent.
   app.get('/api/v1/threadHistory', async (req) => {
     const member = requireMember(req);
+    const viewer = makeViewer(db, member.id);
     const rows = pageOf<PostRow>(
       db,
-      `SELECT ${POST_COLUMNS} FROM posts p WHERE p.member_id = ? ORDER BY p.id DESC LIMIT ? OFFSET ?`,
+      `SELECT p.* FROM posts p WHERE p.member_id = ? ORDER BY p.id DESC LIMIT ? OFFSET ?`,
       [member.id],
       page(req.query),
     );
-    return ok({ list: rows.map((r) => threadRecord(r, member)), pageSize: LIST_PAGE_SIZE });
+    return ok({ list: rows.map((r) => threadRecord(db, r, viewer)), pageSize: LIST_PAGE_SIZE });
   });
 
   app.get('/api/v2/member/getReportList', async (req) => {

@@ -4,8 +4,8 @@ import { requireMember } from '../auth.js';
 import type { DB } from '../db.js';
 import { generateScript } from '../genCode.js';
 import { ApiError, Codes, needInt, ok, page, str } from '../http.js';
-import { scriptSource } from '../scripts/run.js';
-import { LIST_PAGE_SIZE, POST_COLUMNS, type PostRow, pageOf, threadRecord } from './memberLists.js';
+import { type PostRow, makeViewer, markupText, threadRecord } from '../posts.js';
+import { LIST_PAGE_SIZE, pageOf } from './memberLists.js';
 
 /** Characters of one trigram: shorter keywords cannot use the index and are matched by a scan. */
 const TRIGRAM = 3;
@@ -43,7 +43,7 @@ export function searchPosts(db: DB, keyword: string, sort: 'similarity' | 'time'
     const order = sort === 'time' ? 'p.created_at DESC, p.id DESC' : 'posts_fts.rank, p.id DESC';
     return pageOf<PostRow>(
       db,
-      `SELECT ${POST_COLUMNS} FROM posts_fts JOIN posts p ON p.id = posts_fts.rowid
+      `SELECT p.* FROM posts_fts JOIN posts p ON p.id = posts_fts.rowid
         WHERE posts_fts MATCH ? AND ${where.join(' AND ')} ORDER BY ${order} LIMIT ? OFFSET ?`,
       [long.map(ftsPhrase).join(' AND '), ...params],
       pageNo,
@@ -57,7 +57,7 @@ export function searchPosts(db: DB, keyword: string, sort: 'similarity' | 'time'
   const orderParams = sort === 'time' ? [] : [first, ''];
   return pageOf<PostRow>(
     db,
-    `SELECT ${POST_COLUMNS} FROM posts p WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ? OFFSET ?`,
+    `SELECT p.* FROM posts p WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ? OFFSET ?`,
     [...params, ...orderParams],
     pageNo,
   );
@@ -71,11 +71,6 @@ export function splitWords(text: string): { word: string }[] {
     if (s.segment.trim() !== '') words.push({ word: s.segment });
   }
   return words;
-}
-
-/** Plain text of stored markup, for posts whose plain column is empty. */
-function markupText(markup: string): string {
-  return scriptSource(markup);
 }
 
 async function externalGenerate(url: string, message: string): Promise<string> {
@@ -116,7 +111,8 @@ export function registerThreadExtraRoutes(app: FastifyInstance, ctx: AppContext)
     const pageNo = page(req.body);
     if (pageNo > MAX_SEARCH_PAGE) return ok({ threads: [], pageSize: LIST_PAGE_SIZE });
     const rows = searchPosts(db, keyword, sortText, pageNo);
-    return ok({ threads: rows.map((r) => threadRecord(r, req.auth.member)), pageSize: LIST_PAGE_SIZE });
+    const viewer = makeViewer(db, req.auth.member?.id);
+    return ok({ threads: rows.map((r) => threadRecord(db, r, viewer)), pageSize: LIST_PAGE_SIZE });
   });
 
   app.get('/api/v2/thread/participle', async (req) => {
