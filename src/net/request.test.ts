@@ -241,6 +241,8 @@ describe('query and bodies', () => {
     ['x.gif', 'gif', 'image/gif'],
     ['x.webp', 'webp', 'image/jpeg'],
     ['noext', 'noext', 'image/jpeg'],
+    ['file:///data/v1.2/photo', 'photo', 'image/jpeg'],
+    ['file:///data/v1.2/photo.PNG', 'png', 'image/png'],
   ])('extension of %s is %s with type %s', (path, ext, type) => {
     expect(fileExtension(path)).toBe(ext);
     expect(imageContentType(ext)).toBe(type);
@@ -298,6 +300,22 @@ describe('download', () => {
     const r = await request.download(closed.url + '/x.jpg', 'images/x.jpg');
     expect(r.errcode).toBe(-1);
     expect(r.errcode === -1 && r.errmsg.startsWith('下载错误:')).toBe(true);
+  });
+});
+
+describe('a failing watcher', () => {
+  it('does not keep the answer from its caller', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    setRequestWatcher({
+      onVersionChange: () => {},
+      onNotifyCount: () => {
+        throw new Error('boom');
+      },
+    });
+    srv.handle(() => ok('payload', { 'kest-notify-count': '1' }));
+    expect((await request.get('/a')).result).toBe('payload');
+    expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
   });
 });
 

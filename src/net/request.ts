@@ -212,7 +212,13 @@ function convert(a: Answer): { body: ApiResult; headers: Headers | null } {
 
 async function notify(path: string, headers: Headers | null): Promise<void> {
   const w = watcher;
-  if (w) await w(path, headers);
+  if (!w) return;
+  try {
+    await w(path, headers);
+  } catch (e) {
+    // The answer still reaches its caller; a token that could not be written stays in memory.
+    console.warn('request watcher failed:', messageOf(e));
+  }
 }
 
 /** One API call; preparing it (session headers, file parts) counts as part of the call and never throws. */
@@ -242,10 +248,15 @@ async function api<T>(
 
 // ---- multipart ----
 
-/** The extension rule of file parts: text after the last ".", lower case (the whole path without one). */
+/**
+ * The extension of a file part: the text after the last "." of the file's name, lower case (the whole name
+ * without one). Only the last path segment counts, so a "." in a directory name never puts a "/" into the
+ * part's file name.
+ */
 export function fileExtension(path: string): string {
-  const i = path.lastIndexOf('.');
-  return (i < 0 ? path : path.slice(i + 1)).toLowerCase();
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const i = name.lastIndexOf('.');
+  return (i < 0 ? name : name.slice(i + 1)).toLowerCase();
 }
 
 export function imageContentType(ext: string): string {
