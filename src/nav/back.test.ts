@@ -1,0 +1,152 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  decideBack,
+  handleSystemBack,
+  installBrowserBack,
+  registerBackLayer,
+  setBackShell,
+  type BackShell,
+  type BackState,
+} from './back';
+
+describe('order of the back action', () => {
+  const none: BackState = {
+    overlayOpen: false,
+    layerOpen: false,
+    menuOpen: false,
+    canGoBack: false,
+    onInitialTab: true,
+  };
+  it.each<[Partial<BackState>, ReturnType<typeof decideBack>]>([
+    [{ overlayOpen: true, menuOpen: true, canGoBack: true }, 'overlay'],
+    [{ layerOpen: true, menuOpen: true, canGoBack: true }, 'layer'],
+    [{ menuOpen: true, canGoBack: true, onInitialTab: false }, 'menu'],
+    [{ canGoBack: true, onInitialTab: false }, 'page'],
+    [{ onInitialTab: false }, 'tab'],
+    [{}, 'exit'],
+  ])('%j → %s', (s, step) => {
+    expect(decideBack({ ...none, ...s })).toBe(step);
+  });
+});
+
+function shell(over: Partial<BackShell> = {}): BackShell & Record<string, ReturnType<typeof vi.fn>> {
+  return {
+    canGoBack: vi.fn(() => true),
+    goBack: vi.fn(),
+    onInitialTab: vi.fn(() => true),
+    toInitialTab: vi.fn(),
+    exit: vi.fn(),
+    ...over,
+  } as BackShell & Record<string, ReturnType<typeof vi.fn>>;
+}
+
+function addOverlay(tag: string, backdropDismiss: boolean) {
+  const el = document.createElement(tag) as HTMLElement & {
+    backdropDismiss: boolean;
+    dismiss: () => Promise<boolean>;
+  };
+  el.backdropDismiss = backdropDismiss;
+  el.dismiss = vi.fn(() => {
+    el.classList.add('overlay-hidden');
+    return Promise.resolve(true);
+  });
+  document.body.appendChild(el);
+  return el;
+}
+
+function addOpenMenu() {
+  const el = document.createElement('ion-menu') as HTMLElement & { close: () => Promise<boolean> };
+  el.classList.add('show-menu');
+  el.close = vi.fn(() => {
+    el.classList.remove('show-menu');
+    return Promise.resolve(true);
+  });
+  document.body.appendChild(el);
+  return el;
+}
+
+describe('handleSystemBack', () => {
+  afterEach(() => {
+    document.body.innerHTML = '';
+    setBackShell(null);
+  });
+
+  it('closes an open dialog, then the drawer, and only then pops the page', () => {
+    const s = shell();
+    setBackShell(s);
+    const dialog = addOverlay('ion-modal', true);
+    const menu = addOpenMenu();
+    expect(handleSystemBack()).toBe('overlay');
+    expect(dialog.dismiss).toHaveBeenCalled();
+    expect(menu.close).not.toHaveBeenCalled();
+    expect(handleSystemBack()).toBe('menu');
+    expect(menu.close).toHaveBeenCalled();
+    expect(s.goBack).not.toHaveBeenCalled();
+    expect(handleSystemBack()).toBe('page');
+    expect(s.goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('uses up the back action on a dialog that must be answered, and pops nothing under it', () => {
+    const s = shell();
+    setBackShell(s);
+    const dialog = addOverlay('ion-alert', false);
+    expect(handleSystemBack()).toBe('overlay');
+    expect(handleSystemBack()).toBe('overlay');
+    expect(dialog.dismiss).not.toHaveBeenCalled();
+    expect(s.goBack).not.toHaveBeenCalled();
+  });
+
+  it('closes registered layers, the latest first', () => {
+    setBackShell(shell());
+    const open = { a: true, b: true };
+    const offA = registerBackLayer({ isOpen: () => open.a, close: () => (open.a = false) });
+    const offB = registerBackLayer({ isOpen: () => open.b, close: () => (open.b = false) });
+    expect(handleSystemBack()).toBe('layer');
+    expect(open).toEqual({ a: true, b: false });
+    expect(handleSystemBack()).toBe('layer');
+    expect(open).toEqual({ a: false, b: false });
+    expect(handleSystemBack()).toBe('page');
+    offA();
+    offB();
+  });
+
+  it('on the first page returns to the first tab before leaving the program', () => {
+    let initial = false;
+    const s = shell({
+      canGoBack: () => false,
+      onInitialTab: () => initial,
+      toInitialTab: vi.fn(() => (initial = true)),
+    });
+    setBackShell(s);
+    expect(handleSystemBack()).toBe('tab');
+    expect(handleSystemBack()).toBe('exit');
+    expect(s.exit).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('browser back', () => {
+  it('closes an open drawer instead of letting the router go back, and restores the entry', () => {
+    setBackShell(shell());
+    installBrowserBack(window);
+    const routerListener = vi.fn();
+    window.addEventListener('popstate', routerListener);
+    const go = vi.spyOn(window.history, 'go').mockImplementation(() => {});
+    const menu = addOpenMenu();
+
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(menu.close).toHaveBeenCalled();
+    expect(routerListener).not.toHaveBeenCalled();
+    expect(go).toHaveBeenCalledWith(1);
+    // the entry restored by go(1) is not a navigation either
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(routerListener).not.toHaveBeenCalled();
+    // with nothing open, the router sees the back
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(routerListener).toHaveBeenCalledTimes(1);
+
+    window.removeEventListener('popstate', routerListener);
+    go.mockRestore();
+    document.body.innerHTML = '';
+    setBackShell(null);
+  });
+});
