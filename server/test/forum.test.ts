@@ -1,8 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken, newToken } from '../src/auth.js';
 import { FORUM, seedForums } from '../src/configData.js';
 import { insertPost, type ThreadRecord } from '../src/posts.js';
+import { IMAGE_LIMITS } from '../src/routes/images.js';
 import { type FormValue, type TestBoard, type TestClient, makeBoard } from './helpers.js';
 
 type ThreadAnswer = ThreadRecord & {
@@ -358,6 +361,69 @@ describe('new threads', () => {
     const full = await client.get(`/image/${t.img}${t.ext}`);
     const meta = await sharp(full.raw).metadata();
     expect([meta.width, meta.height]).toEqual([120, 60]);
+  });
+});
+
+describe('malformed posting requests', () => {
+  it('refuses a second picture, an oversized picture and bodies that are not forms, writing nothing', async () => {
+    const { client } = member();
+    const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#123' } })
+      .png()
+      .toBuffer();
+    const image: FormValue = { filename: 'image.png', type: 'image/png', data: png };
+    const before = postCount();
+    const images = () => fs.readdirSync(path.join(board.ctx.mediaDir, 'image')).length;
+    const imagesBefore = images();
+    const two = await newThread(client, [
+      ['content', 'x'],
+      ['image', image],
+      ['image2', image],
+    ]);
+    expect([two.body.errcode, two.body.errmsg]).toEqual([1013, '只能上传一张图片']);
+
+    const limit = IMAGE_LIMITS.maxBytes;
+    IMAGE_LIMITS.maxBytes = png.length - 1;
+    try {
+      const big = await newThread(client, [
+        ['content', 'x'],
+        ['image', image],
+      ]);
+      expect(big.body.errcode).toBe(1013);
+      expect(big.body.errmsg).toContain('图片过大');
+    } finally {
+      IMAGE_LIMITS.maxBytes = limit;
+    }
+
+    const text = await board.app.inject({
+      method: 'POST',
+      url: '/api/v1/Home/Forum/doPostThread.html',
+      headers: { 'auth-user-member': client.member, 'content-type': 'text/plain' },
+      payload: 'fid=4&content=x',
+    });
+    expect(JSON.parse(text.body)).toMatchObject({ errcode: 1001 });
+    const broken = await board.app.inject({
+      method: 'POST',
+      url: '/api/v1/Home/Forum/doPostThread.html',
+      headers: { 'auth-user-member': client.member, 'content-type': 'multipart/form-data; boundary=zzz' },
+      payload: '--zzz\r\nContent-Disposition: form-data; name="fid"\r\n\r\n4\r\n--zz',
+    });
+    expect(JSON.parse(broken.body).errcode).not.toBe(0);
+    expect(postCount()).toBe(before);
+    expect(images()).toBe(imagesBefore);
+  });
+
+  it('accepts the same fields as JSON', async () => {
+    const { client } = member();
+    const a = await client.postJson<{ id: number }>('/api/v1/Home/Forum/doPostThread.html', {
+      fid: FORUM.tech,
+      content: 'json',
+      voteOptions: ['a', 'b'],
+      voteTime: 1800,
+      voteUserMode: 1,
+    });
+    expect(a.body.errcode).toBe(0);
+    const t = (await client.get<ThreadRecord>('/api/v1/ref', { id: a.body.result.id })).body.result;
+    expect(t.vote?.options.map((o) => o.name)).toEqual(['a', 'b']);
   });
 });
 
