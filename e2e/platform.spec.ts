@@ -1,6 +1,7 @@
 /**
  * The browser implementations of the device facilities and of the request layer, run in Chromium on the
- * board server's origin: the private file system cache, downloads into it, the platform alert.
+ * board server's origin: the picture cache (private file system and IndexedDB), downloads into it, the
+ * platform alert.
  */
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -11,7 +12,9 @@ type Layer = typeof import('../src/net/request');
 declare global {
   interface Window {
     h4: Pick<Platform, 'cacheFs' | 'CACHE_DIRECTORIES' | 'platformAlert'> &
-      Pick<Layer, 'request' | 'setBaseUrl'>;
+      Pick<Layer, 'request' | 'setBaseUrl'> & {
+        idbCacheFs: typeof import('../src/platform/cacheFs').idbCacheFs;
+      };
   }
 }
 
@@ -25,9 +28,10 @@ test.beforeAll(async () => {
       contents: `
         import { cacheFs, CACHE_DIRECTORIES, platformAlert } from './src/platform';
         import { request, setBaseUrl } from './src/net/request';
+        import { idbCacheFs } from './src/platform/cacheFs';
         import { initialize } from '@ionic/core/components';
         initialize({ mode: 'md' }); // as the client's root does
-        (window as unknown as { h4: unknown }).h4 = { cacheFs, CACHE_DIRECTORIES, platformAlert, request, setBaseUrl };
+        (window as unknown as { h4: unknown }).h4 = { cacheFs, idbCacheFs, CACHE_DIRECTORIES, platformAlert, request, setBaseUrl };
       `,
       resolveDir: root,
       loader: 'ts',
@@ -50,45 +54,73 @@ async function load(page: Page) {
   await page.evaluate(() => window.h4.setBaseUrl(location.origin));
 }
 
-test('the picture cache lives in the private file system and writes leave no temporary files', async ({
+for (const kind of ['private file system', 'IndexedDB'] as const) {
+  test(`the picture cache in the ${kind} keeps directories and whole files`, async ({ page }) => {
+    await load(page);
+    const r = await page.evaluate(async (kind) => {
+      const { cacheFs, idbCacheFs, CACHE_DIRECTORIES } = window.h4;
+      const fs = kind === 'IndexedDB' ? idbCacheFs(indexedDB, 'test-cache') : cacheFs();
+      for (const d of CACHE_DIRECTORIES) await fs.makeDirectory(d);
+      await fs.makeDirectory('images');
+      await fs.writeAtomic('images/a.bin', new Blob([new Uint8Array([1, 2, 255])]));
+      await fs.writeAtomic('images/a.bin', new Blob([new Uint8Array([4, 5, 6, 7])]));
+      await fs.copy('images/a.bin', 'full_images/a.bin');
+      const outcome = (p: Promise<unknown>) =>
+        p.then(
+          () => 'done',
+          () => 'refused',
+        );
+      const result = {
+        top: (await fs.readDirectory('')).sort(),
+        images: await fs.readDirectory('images'),
+        info: await fs.info('images/a.bin'),
+        base64: await fs.readAsBase64('full_images/a.bin'),
+        dirInfo: await fs.info('blur_images'),
+        escape: await outcome(fs.writeAtomic('../escape', new Blob([]))),
+        noParent: await outcome(fs.writeAtomic('nowhere/a.bin', new Blob([]))),
+        shown: await (
+          await fetch(await fs.displayUri('images/a.bin'))
+        )
+          .arrayBuffer()
+          .then((b) => b.byteLength),
+      };
+      await fs.delete('images');
+      return {
+        ...result,
+        afterDelete: await fs.info('images/a.bin'),
+        left: (await fs.readDirectory('')).sort(),
+      };
+    }, kind);
+    expect(r.top).toEqual(['blur_images', 'full_images', 'images']);
+    // No temporary file is left beside the written one.
+    expect(r.images).toEqual(['a.bin']);
+    expect(r.info).toMatchObject({ exists: true, isDirectory: false, size: 4 });
+    expect(r.base64).toBe('BAUGBw==');
+    expect(r.dirInfo).toMatchObject({ exists: true, isDirectory: true });
+    expect([r.escape, r.noParent]).toEqual(['refused', 'refused']);
+    expect(r.shown).toBe(4);
+    expect(r.afterDelete.exists).toBe(false);
+    expect(r.left).toEqual(['blur_images', 'full_images']);
+  });
+}
+
+test('the default browser cache is the private file system, with no temporary names left', async ({
   page,
 }) => {
   await load(page);
-  const r = await page.evaluate(async () => {
-    const { cacheFs, CACHE_DIRECTORIES } = window.h4;
-    const fs = cacheFs();
-    for (const d of CACHE_DIRECTORIES) await fs.makeDirectory(d);
+  const raw = await page.evaluate(async () => {
+    const fs = window.h4.cacheFs();
     await fs.makeDirectory('images');
-    await fs.writeAtomic('images/a.bin', new Blob([new Uint8Array([1, 2, 255])]));
-    await fs.writeAtomic('images/a.bin', new Blob([new Uint8Array([4, 5, 6, 7])]));
-    await fs.copy('images/a.bin', 'full_images/a.bin');
-    const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('cache');
-    const raw: string[] = [];
-    for await (const name of (
-      (await root.getDirectoryHandle('images')) as unknown as { keys(): AsyncIterable<string> }
-    ).keys())
-      raw.push(name);
-    const result = {
-      top: (await fs.readDirectory('')).sort(),
-      raw,
-      info: await fs.info('images/a.bin'),
-      base64: await fs.readAsBase64('full_images/a.bin'),
-      dirInfo: await fs.info('blur_images'),
-      refused: await fs.writeAtomic('../escape', new Blob([])).then(
-        () => 'written',
-        () => 'refused',
-      ),
-    };
-    await fs.delete('images');
-    return { ...result, afterDelete: await fs.info('images/a.bin') };
+    await fs.writeAtomic('images/b.bin', new Blob([new Uint8Array([1])]));
+    await fs.writeAtomic('images/b.bin', new Blob([new Uint8Array([2])]));
+    const dir = await (
+      await (await navigator.storage.getDirectory()).getDirectoryHandle('cache')
+    ).getDirectoryHandle('images');
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names;
   });
-  expect(r.top).toEqual(['blur_images', 'full_images', 'images']);
-  expect(r.raw).toEqual(['a.bin']);
-  expect(r.info).toMatchObject({ exists: true, isDirectory: false, size: 4 });
-  expect(r.base64).toBe('BAUGBw==');
-  expect(r.dirInfo).toMatchObject({ exists: true, isDirectory: true });
-  expect(r.refused).toBe('refused');
-  expect(r.afterDelete.exists).toBe(false);
+  expect(raw).toEqual(['b.bin']);
 });
 
 test('a download from the image host lands in the cache and can be shown', async ({ page }) => {

@@ -1,7 +1,7 @@
 /**
  * The picture cache directory ("images", "full_images", "blur_images" live under it). Paths are relative to
  * the cache directory, segments separated by "/". In the phone shell the Filesystem plugin's cache
- * directory is used; in a browser the origin private file system, or memory where a browser has none.
+ * directory is used; in a browser the origin private file system, else IndexedDB, else memory.
  * Writes are atomic: a temporary name first, then a rename, so a reader never sees half a picture.
  */
 import { Capacitor } from '@capacitor/core';
@@ -293,6 +293,138 @@ export function opfsCacheFs(rootPromise: Promise<FileSystemDirectoryHandle>): Ca
   return fs;
 }
 
+// ---- IndexedDB (browsers whose private file system a page cannot write) ----
+
+interface IdbEntry {
+  path: string;
+  dir: boolean;
+  blob?: Blob;
+  mtime: number;
+}
+
+function idbDone<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function txDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+  });
+}
+
+/** Every entry lives under its full path; a write is one transaction, so it lands whole or not at all. */
+export function idbCacheFs(factory: IDBFactory, name = 'kest-cache'): CacheFs {
+  const STORE = 'entries';
+  const db = new Promise<IDBDatabase>((resolve, reject) => {
+    const req = factory.open(name, 1);
+    req.onupgradeneeded = () => req.result.createObjectStore(STORE, { keyPath: 'path' });
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
+  });
+  const key = (p: string) => cacheSegments(p).join('/');
+  const below = (k: string) => IDBKeyRange.bound(k + '/', k + '/\uffff');
+  async function store(mode: IDBTransactionMode) {
+    const tx = (await db).transaction(STORE, mode);
+    return { tx, os: tx.objectStore(STORE) };
+  }
+  async function entry(k: string): Promise<IdbEntry | undefined> {
+    const { os } = await store('readonly');
+    return idbDone(os.get(k) as IDBRequest<IdbEntry | undefined>);
+  }
+  async function fileBlob(p: string): Promise<Blob> {
+    const e = await entry(key(p));
+    if (!e || e.dir || !e.blob) throw new Error('no file: ' + p);
+    return e.blob;
+  }
+  const fs: CacheFs = {
+    async info(p) {
+      const k = key(p);
+      if (k === '') return { exists: true, isDirectory: true, size: 0, modificationTime: 0 };
+      const e = await entry(k);
+      if (!e) return ABSENT;
+      return { exists: true, isDirectory: e.dir, size: e.blob?.size ?? 0, modificationTime: e.mtime };
+    },
+    async makeDirectory(p) {
+      const segs = cacheSegments(p);
+      const { tx, os } = await store('readwrite');
+      const done = txDone(tx);
+      for (let i = 1; i <= segs.length; i++) {
+        const k = segs.slice(0, i).join('/');
+        const e = await idbDone(os.get(k) as IDBRequest<IdbEntry | undefined>);
+        if (e && !e.dir) {
+          tx.abort();
+          await done.catch(() => {});
+          throw new Error('a file is in the way: ' + k);
+        }
+        if (!e) os.put({ path: k, dir: true, mtime: Date.now() } satisfies IdbEntry);
+      }
+      await done;
+    },
+    async readDirectory(p) {
+      const k = key(p);
+      if (k !== '' && (await entry(k))?.dir !== true) throw new Error('no directory: ' + p);
+      const { os } = await store('readonly');
+      const keys = (await idbDone(k === '' ? os.getAllKeys() : os.getAllKeys(below(k)))) as string[];
+      const prefix = k === '' ? '' : k + '/';
+      return keys.map((x) => x.slice(prefix.length)).filter((n) => n !== '' && !n.includes('/'));
+    },
+    async readAsBase64(p) {
+      return blobToBase64(await fs.readFile(p));
+    },
+    async readFile(p) {
+      if (hasScheme(p)) return fetchBlob(p);
+      return fileBlob(p);
+    },
+    async copy(from, to) {
+      await fs.writeAtomic(to, await fs.readFile(from));
+    },
+    async delete(p) {
+      const k = key(p);
+      forgetUrl('idb:' + k);
+      const { tx, os } = await store('readwrite');
+      if (k === '') os.clear();
+      else {
+        os.delete(k);
+        os.delete(below(k));
+      }
+      await txDone(tx);
+    },
+    async writeAtomic(p, data) {
+      const k = key(p);
+      const parent = k.split('/').slice(0, -1).join('/');
+      // Blobs are read before the transaction: a transaction closes while a page awaits anything else.
+      const bytes = new Blob([await data.arrayBuffer()], { type: data.type });
+      const { tx, os } = await store('readwrite');
+      const done = txDone(tx);
+      const [p0, cur] = await Promise.all([
+        parent === ''
+          ? Promise.resolve({ dir: true } as IdbEntry)
+          : idbDone(os.get(parent) as IDBRequest<IdbEntry | undefined>),
+        idbDone(os.get(k) as IDBRequest<IdbEntry | undefined>),
+      ]);
+      if (p0?.dir !== true || cur?.dir) {
+        tx.abort();
+        await done.catch(() => {});
+        throw new Error(
+          (cur?.dir ? 'a directory is in the way: ' : 'no directory: ') + (cur?.dir ? k : parent),
+        );
+      }
+      os.put({ path: k, dir: false, blob: bytes, mtime: Date.now() } satisfies IdbEntry);
+      await done;
+      forgetUrl('idb:' + k);
+    },
+    async displayUri(p) {
+      if (hasScheme(p)) return p;
+      return urlFor('idb:' + key(p), await fileBlob(p));
+    },
+  };
+  return fs;
+}
+
 // ---- phone shell ----
 
 function nativeCacheFs(): CacheFs {
@@ -377,15 +509,19 @@ function defaultCacheFs(): CacheFs {
     typeof FileSystemFileHandle !== 'undefined' && 'createWritable' in FileSystemFileHandle.prototype;
   if (storage && typeof storage.getDirectory === 'function' && writable) {
     // Some browsers refuse the private file system (private windows), and older ones cannot write to it
-    // from a page: memory serves then.
+    // from a page: IndexedDB serves then, or memory where there is none either.
     const root = storage.getDirectory();
     const chosen = root.then(
       () => opfsCacheFs(root),
-      () => memoryCacheFs(),
+      () => browserFallback(),
     );
     return deferred(chosen);
   }
-  return memoryCacheFs();
+  return browserFallback();
+}
+
+function browserFallback(): CacheFs {
+  return typeof indexedDB !== 'undefined' ? idbCacheFs(indexedDB) : memoryCacheFs();
 }
 
 function deferred(chosen: Promise<CacheFs>): CacheFs {
