@@ -137,3 +137,19 @@ describe('styleStringToObject', () => {
     expect(styleStringToObject(decl)).toEqual(expected);
   });
 });
+
+describe('plain-text stretches', () => {
+  it.each([['abc'], ['第1楼 回复'], ['a>b']])(
+    'parse to the same document as the parser gives: %s',
+    async (text) => {
+      const { parseDocument } = await import('htmlparser2');
+      const [item] = PreProcess(text).children;
+      expect(item?.type).toBe('html');
+      const doc = item!.type === 'html' ? item!.value : null;
+      expect(DomUtils.getOuterHTML(doc!)).toBe(DomUtils.getOuterHTML(parseDocument(text)));
+      expect(doc!.children.map((c) => [c.type, c.parent === doc])).toEqual(
+        parseDocument(text).children.map((c) => [c.type, true]),
+      );
+    },
+  );
+});

@@ -1,6 +1,6 @@
 // Post markup pre-processing: a text from the server is split once, when its record arrives, into typed items
 // that HtmlRender lays out without parsing again.
-import { ElementType, parseDocument } from 'htmlparser2';
+import { DomHandler, ElementType, parseDocument } from 'htmlparser2';
 import type { CSSProperties } from 'react';
 
 /** A parsed stretch of markup (the parser's own node types, whatever version it bundles). */
@@ -47,7 +47,7 @@ const URL_TAIL = /[?!:,.;]+$/;
 
 /** Wraps bare web addresses in links; addresses that are already an attribute value are left alone. */
 export function autoLink(text: string): string {
-  if (!/(?:https?|ftp|file):\/\//i.test(text)) return text;
+  if (text.indexOf('://') < 0) return text;
   return text.replace(URL_RUN, (run) => {
     const tail = URL_TAIL.exec(run);
     const cut = tail ? run.length - tail[0].length : run.length;
@@ -110,6 +110,10 @@ const HIDE_BREAKS = /(?:<br\s*\/*\s*>|[\r\n])+/gi;
 
 /** Cuts hidden-text blocks ("[h]" … "[/h]" in any letter case, shortest span) out of a piece. */
 function cutHidden(text: string, out: Piece[]): void {
+  if (text.indexOf('[') < 0) {
+    cutQuotes(text, out);
+    return;
+  }
   let pos = 0;
   for (;;) {
     HIDE_OPEN.lastIndex = pos;
@@ -165,6 +169,10 @@ function cutQuotes(text: string, out: Piece[]): void {
 /** Steps 3 to 5: script blocks, then hidden text, then quote references; the rest stays text. */
 export function cutPieces(text: string): Piece[] {
   const out: Piece[] = [];
+  if (text.indexOf('[s]') < 0) {
+    cutHidden(text, out);
+    return out;
+  }
   let pos = 0;
   for (let m = findScript(text, 0); m; m = findScript(text, pos)) {
     if (m.start > pos) cutHidden(text.slice(pos, m.start), out);
@@ -177,8 +185,17 @@ export function cutPieces(text: string): Piece[] {
 
 const TRAILING_BR = /<br\s*\/*>$/i;
 
+const PARSE_OPTIONS = { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true };
+
 function parseHtml(text: string): Document {
-  return parseDocument(text, { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true });
+  if (text.indexOf('<') < 0 && text.indexOf('&') < 0) {
+    // plain text: the same one-text-node document, without running the tokenizer
+    const handler = new DomHandler();
+    if (text !== '') handler.ontext(text);
+    handler.onend();
+    return handler.root;
+  }
+  return parseDocument(text, PARSE_OPTIONS);
 }
 
 /**
@@ -220,7 +237,8 @@ export function PreProcess(raw: unknown): ProcessedContent {
   if (typeof raw !== 'string' || raw === '') {
     return { raw: typeof raw === 'string' ? raw : '', children: [] };
   }
-  const text = autoLink(raw.replace(/[\n\r]/g, ''));
+  const flat = raw.indexOf('\n') < 0 && raw.indexOf('\r') < 0 ? raw : raw.replace(/[\n\r]/g, '');
+  const text = autoLink(flat);
   return { raw, children: mergeText(cutPieces(text)) };
 }
 
