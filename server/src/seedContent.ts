@@ -106,7 +106,7 @@ const SCRIPT = (src: string, status: string, result: string) =>
 const MENU_SOURCE =
   'SetMenu({\n  "抽签": function () {\n    const lots = ["大吉", "中吉", "小吉", "末吉", "凶"];\n' +
   '    return "今日运势:" + lots[Math.floor(Math.random() * lots.length)];\n  },\n' +
-  '  "掷骰": function () {\n    return "1d20 = " + Roll(20);\n  }\n});';
+  '  "掷骰": function () {\n    return "掷出 " + Roll(20);\n  }\n});';
 
 function menuMarkup(src: string): string {
   return src
@@ -159,7 +159,7 @@ export const SEED_THREADS: SeedThread[] = [
       { by: 'c2', text: '&gt;&gt;No.{op}\n欢迎新肥(`ε´ )' },
       { by: 'c3', text: '&gt;&gt;No.{r1}\n版规在右上角菜单里,总版规和分版规都要看' },
       { by: 'demo', text: '&gt;&gt;No.{r3}\n看到了,谢谢!' },
-      { by: 'c4', text: '给新人送个骰子 ' + SCRIPT('Roll(6)', 'ok', '4') },
+      { by: 'c4', text: '给新人送个骰子 ' + SCRIPT('Roll(6)', 'ok', '1d6=4') },
       { by: 'other', text: '新人可以先去动画版和游戏版逛逛,那边比较热闹' },
     ],
   },
@@ -292,25 +292,29 @@ export const SEED_THREADS: SeedThread[] = [
     title: '【COC】深夜图书馆 开团',
     text:
       '规则:CoC 7版,4人,新手友好。\n本串已设置脚本菜单,回复时可以直接点"抽签"和"掷骰"。\n' +
-      SCRIPT(menuMarkup(MENU_SOURCE), 'ok', '已设置菜单:抽签、掷骰'),
+      SCRIPT(menuMarkup(MENU_SOURCE), 'ok', '已设置菜单: 抽签、掷骰'),
     userFunctions: ['抽签', '掷骰'],
     userScript: MENU_SOURCE,
     ago: 20 * HOUR,
     gap: 9 * MIN,
     replies: [
-      { by: 'c3', text: '报名!侦查检定 ' + SCRIPT('Roll(100)', 'ok', '37') },
-      { by: 'c9', text: '我也来 ' + SCRIPT('掷骰', 'ok', '1d20 = 17') },
+      { by: 'c3', text: '报名!侦查检定 ' + SCRIPT('Roll(100)', 'ok', '1d100=37') },
+      { by: 'c9', text: '我也来 ' + SCRIPT('掷骰', 'ok', '掷出 1d20=17') },
       { by: 'c11', text: '今天运气如何 ' + SCRIPT('抽签', 'ok', '今日运势:小吉') },
       {
         by: 'c12',
         text:
           '我写错了脚本 ' +
-          SCRIPT('Rol(6)', 'ReferenceError: Rol is not defined', 'ReferenceError: Rol is not defined'),
+          SCRIPT(
+            'Rol(6)',
+            'ReferenceError: &#39;Rol&#39; is not defined',
+            'ReferenceError: &#39;Rol&#39; is not defined',
+          ),
       },
       { by: 'demo3', text: '&gt;&gt;No.{r4}\n是 Roll 不是 Rol,少了一个 l' },
       {
         by: 'c12',
-        text: '&gt;&gt;No.{r5}\n原来如此 ' + SCRIPT('Roll(&#34;2d6&#34;)', 'ok', '3 + 5 = 8'),
+        text: '&gt;&gt;No.{r5}\n原来如此 ' + SCRIPT('Roll(&#34;2d6&#34;)', 'ok', '2d6=3+5=8'),
       },
     ],
   },
@@ -882,7 +886,7 @@ export async function seedContent(ctx: AppContext, accounts: SeededAccounts): Pr
       if (i % 100 === 0) text = `<font color="red">${i}</font><br />整百了,撒花!`;
       else if (i % 37 === 0) text = `&gt;&gt;No.${longIds[i - 2]}<br />${i},楼上数得好快`;
       else if (i % 53 === 0) text = `${i} [h]其实我数错过一次[/h]`;
-      else if (i % 71 === 0) text = `${i} ${SCRIPT('Roll(10)', 'ok', String(1 + Math.floor(rnd() * 10)))}`;
+      else if (i % 71 === 0) text = `${i} ${SCRIPT('Roll(10)', 'ok', `1d10=${1 + Math.floor(rnd() * 10)}`)}`;
       else if (i % 11 === 0) text = `${i}<br />${pick(CHAIN_WORDS)}`;
       longIds.push(
         insertPost(db, {
