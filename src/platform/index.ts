@@ -5,6 +5,7 @@ export {
   cacheFs,
   setCacheFs,
   memoryCacheFs,
+  idbCacheFs,
   cacheSegments,
   CACHE_DIRECTORIES,
   type CacheFs,
