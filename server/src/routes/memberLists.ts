@@ -18,17 +18,6 @@ export function pageOf<T>(db: DB, sql: string, params: unknown[], pageNo: number
   return db.prepare(sql).all(...params, LIST_PAGE_SIZE, (pageNo - 1) * LIST_PAGE_SIZE) as T[];
 }
 
-/** The filters of a member as UserInfo carries them. */
-export function filterListOf(db: DB, memberId: number): { thread: number[]; cookie: string[] } {
-  const rows = db
-    .prepare('SELECT type, target FROM filters WHERE member_id = ? ORDER BY id')
-    .all(memberId) as { type: number; target: string }[];
-  return {
-    thread: rows.filter((r) => r.type === 0).map((r) => Number(r.target)),
-    cookie: rows.filter((r) => r.type !== 0).map((r) => r.target),
-  };
-}
-
 const MAX_FILTERS = 1000;
 const MAX_COOKIE_NAME = 64;
 
