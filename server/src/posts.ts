@@ -156,14 +156,42 @@ export function markupText(markup: string): string {
   return out.join('');
 }
 
-// Script blocks as stored: [s]SCRIPT[/s][r status=&#34;STATUS&#34;]RESULT[/r]. Lazy spans bounded by literal
-// tags; no nested quantifiers, so long posts cannot make this backtrack badly.
-const SCRIPT_BLOCK = /\[s\][\s\S]*?\[\/s\]\[r status=(?:&#34;|")[^\n]*?(?:&#34;|")\]([\s\S]*?)\[\/r\]/gi;
+const STATUS_START = '[/s][r status=';
+
+/**
+ * Replaces every stored script block "[s]SCRIPT[/s][r status=&#34;STATUS&#34;]RESULT[/r]" by its RESULT.
+ * A scan with indexOf, linear in the length of the post whatever it holds.
+ */
+function scriptResults(markup: string): string {
+  let out = '';
+  let at = 0;
+  for (;;) {
+    const open = markup.indexOf('[s]', at);
+    if (open < 0) break;
+    const mid = markup.indexOf(STATUS_START, open + 3);
+    if (mid < 0) break;
+    let q = mid + STATUS_START.length;
+    const quote = markup.startsWith('&#34;', q) ? '&#34;' : markup.startsWith('"', q) ? '"' : '';
+    if (!quote) {
+      out += markup.slice(at, q);
+      at = q;
+      continue;
+    }
+    q += quote.length;
+    const statusEnd = markup.indexOf(`${quote}]`, q + 1);
+    if (statusEnd < 0) break;
+    const resultStart = statusEnd + quote.length + 1;
+    const close = markup.indexOf('[/r]', resultStart);
+    if (close < 0) break;
+    out += markup.slice(at, open) + markup.slice(resultStart, close);
+    at = close + 4;
+  }
+  return out + markup.slice(at);
+}
 
 /** Plain text of stored markup for search and word split. */
 export function plainText(markup: string): string {
-  const withoutScripts = markup.replace(SCRIPT_BLOCK, (_m, result: string) => result);
-  return markupText(withoutScripts)
+  return markupText(scriptResults(markup))
     .replace(/\[\/?h\]/gi, '')
     .trim();
 }

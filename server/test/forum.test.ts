@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken, newToken } from '../src/auth.js';
 import { FORUM, seedForums } from '../src/configData.js';
-import { insertPost, type ThreadRecord } from '../src/posts.js';
+import { insertPost, plainText, textToMarkup, type ThreadRecord } from '../src/posts.js';
 import { IMAGE_LIMITS } from '../src/routes/images.js';
 import { type FormValue, type TestBoard, type TestClient, makeBoard } from './helpers.js';
 
@@ -693,5 +693,32 @@ describe('the followed forums', () => {
       (await m.client.get<ThreadRecord[]>('/api/v1/getFollowForumThreadList', { page: 2 })).body.result,
     ).toEqual([]);
     expect((await board.client().get('/api/v1/getFollowForumThreadList')).body.errcode).toBe(1002);
+  });
+});
+
+describe('stored markup and its plain text', () => {
+  it.each([
+    ['a<br />b<br/>c', 'a\nb\nc'],
+    ['&gt;&gt;No.12<br />text', '>>No.12\ntext'],
+    ['<font color="red">红</font><span style="x">字</span>', '红字'],
+    ['x [h]藏起来[/h] y [H]大写[/H]', 'x 藏起来 y 大写'],
+    ['骰子 [s]Roll(6)[/s][r status=&#34;ok&#34;]1d6=4[/r] 完', '骰子 1d6=4 完'],
+    ['[s]a[/s][r status=&#34;Error: x&#34;]Error: x[/r][s]b[/s][r status=&#34;ok&#34;]2[/r]', 'Error: x2'],
+    [
+      '[s]unfinished[/s] and [s]x[/s][r status=&#34;ok',
+      '[s]unfinished[/s] and [s]x[/s][r status=&#34;ok'.replace(/&#34;/g, '"'),
+    ],
+    ['[s]'.repeat(5000) + 'tail', '[s]'.repeat(5000) + 'tail'],
+    ['<a href="https://a.example">link</a><script>bad()</script><!-- c -->', 'link'],
+    ['', ''],
+  ])('%s reads as %j', (markup, plain) => {
+    expect(plainText(markup)).toBe(plain);
+  });
+
+  it('escapes what a poster types so that it reads back unchanged', () => {
+    const typed = '<i>a</i> & "b" \'c\'\r\n>>No.5\n[h]x[/h]';
+    const stored = textToMarkup(typed);
+    expect(stored.replace(/<br \/>/g, '')).not.toMatch(/[<>"']/);
+    expect(plainText(stored)).toBe('<i>a</i> & "b" \'c\'\n>>No.5\nx');
   });
 });
