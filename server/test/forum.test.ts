@@ -159,7 +159,7 @@ describe('new threads', () => {
     const a = await newThread(client, [
       ['title', ' 标题 '],
       ['name', '无名氏'],
-      ['content', '<b>粗体?</b>\n>>No.12\r\n"引号" & \'单引号\''],
+      ['content', '<b>粗体?</b>\n>>No.12\r\n"引号" & \'单引号\'\u0007\n\n  '],
     ]);
     expect(a.body.errcode).toBe(0);
     const id = a.body.result.id;

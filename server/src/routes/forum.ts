@@ -196,7 +196,11 @@ async function submitPost(ctx: AppContext, req: FastifyRequest, target: (f: Post
     .get(member.id, Date.now() - 60_000) as { n: number };
   if (recent.n >= POSTS_PER_MINUTE) throw new ApiError(Codes.rateLimited, '发言过于频繁,请稍后再试');
 
-  const raw = (form.fields.get('content') ?? '').replace(/\r\n?/g, '\n');
+  // line breaks as "\n", other control characters dropped, trailing blanks cut
+  const raw = [...(form.fields.get('content') ?? '').replace(/\r\n?/g, '\n')]
+    .filter((c) => c === '\n' || c === '\t' || c.charCodeAt(0) >= 0x20)
+    .join('')
+    .trimEnd();
   if ([...raw].length > LIMITS.content)
     throw new ApiError(Codes.badInput, `内容不能超过${LIMITS.content}个字`);
   const title = textField(form, 'title', LIMITS.title, '标题');

@@ -225,6 +225,7 @@ function serve(ctx: AppContext, folder: 'image' | 'thumb') {
     reply
       .header('access-control-allow-origin', '*')
       .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
       .type(TYPES[m[2] ?? ''] ?? 'application/octet-stream');
     return reply.send(fs.createReadStream(file));
   };
