@@ -17,6 +17,7 @@ import {
   type Ref,
 } from 'react';
 import { VList, type VListHandle } from 'virtua';
+import './VirtualList.css';
 
 /** Estimated height of an item not measured yet, in pixels. */
 export const ESTIMATED_ITEM_HEIGHT = 200;
@@ -176,8 +177,12 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     return () => cancelAnimationFrame(id);
   }, [data.length, checkEnd]);
 
+  // Only a refresh that ran is completed: completing an idle refresher clears the list's overflow style,
+  // which leaves the list unable to scroll.
+  const wasRefreshing = useRef(refreshing);
   useEffect(() => {
-    if (!refreshing) void refresher.current?.complete();
+    if (wasRefreshing.current && !refreshing) void refresher.current?.complete();
+    wasRefreshing.current = refreshing;
   }, [refreshing]);
 
   const handleRefresh = useCallback(
@@ -211,7 +216,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
         itemSize={ESTIMATED_ITEM_HEIGHT}
         shift={shift}
         keepMounted={mounted}
-        className="ion-content-scroll-host"
+        className="ion-content-scroll-host kest-vlist"
         style={{ height: '100%', overscrollBehaviorY: 'contain', ...listStyle }}
         onScroll={(offset) => {
           checkEnd(false);
