@@ -410,7 +410,8 @@ export function insertPost(db: DB, p: NewPost): number {
 /** Indexes the thread lists rely on besides those of the schema (idempotent). */
 export function ensurePostIndexes(db: DB): void {
   db.exec(`
-    CREATE INDEX IF NOT EXISTS posts_timeline ON posts(parent, sage, last_reply_at);
+    CREATE INDEX IF NOT EXISTS posts_forum_order ON posts(fid, parent, sage, last_reply_at DESC, id DESC);
+    CREATE INDEX IF NOT EXISTS posts_timeline_order ON posts(parent, sage, last_reply_at DESC, id DESC);
     CREATE INDEX IF NOT EXISTS vote_options_thread ON vote_options(thread_id);
     CREATE INDEX IF NOT EXISTS vote_ballots_option ON vote_ballots(option_id);
   `);
