@@ -34,7 +34,10 @@ export type FormField =
 
 export type DownloadResult = { errcode: 0; localUri: string } | { errcode: -1; errmsg: string };
 
-let baseUrl = settings.apiBaseUrl;
+/** The API server's address as the build sets it. */
+export const BaseUrl = settings.apiBaseUrl;
+
+let baseUrl = BaseUrl;
 
 /** The API server's address (no trailing slash). */
 export function getBaseUrl(): string {
@@ -46,6 +49,7 @@ export function setBaseUrl(url: string): void {
   baseUrl = url.endsWith('/') ? url.slice(0, -1) : url;
 }
 
+/** "KEST-QINGFANG-" + platform + version + "." + build, e.g. KEST-QINGFANG-android1.8.11.131. */
 export function userAgent(): string {
   const p = platformName();
   const build = p === 'ios' ? IOS_BUILD : String(ANDROID_VERSION_CODE);
@@ -136,16 +140,21 @@ function buildUrl(path: string, query?: Query): string {
   return url;
 }
 
-async function apiHeaders(extra?: Record<string, string>): Promise<Record<string, string>> {
-  const s = await getAuthHeader();
-  const h: Record<string, string> = {
-    [AUTH_COOKIE]: s[AUTH_COOKIE],
-    [AUTH_MEMBER]: s[AUTH_MEMBER],
-    'Client-Version': '2',
-    ...extra,
-  };
+/** The identification headers of every API call; User-Agent only where the platform lets a page set it. */
+export function HttpHeader(): Record<string, string> {
+  const h: Record<string, string> = { 'Client-Version': '2' };
   if (isNative()) h['User-Agent'] = userAgent();
   return h;
+}
+
+async function apiHeaders(extra?: Record<string, string>): Promise<Record<string, string>> {
+  const s = await getAuthHeader();
+  return {
+    ...HttpHeader(),
+    [AUTH_COOKIE]: s[AUTH_COOKIE],
+    [AUTH_MEMBER]: s[AUTH_MEMBER],
+    ...extra,
+  };
 }
 
 interface Answer {
