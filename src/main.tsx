@@ -13,17 +13,18 @@ import './app/app.css';
 import { App } from './app/App';
 import { getColorScheme } from './platform/colorScheme';
 import { isNative } from './platform/native';
-import { applyTheme, resolveTheme } from './app/theme';
-import { DEFAULT_PRIMARY_COLOR } from './app/preferences';
+import { applyTheme, firstPaintGuess, resolveTheme } from './app/theme';
 
 // Before anything is shown: the splash screen stays up until the configuration load hides it (the shell's
-// settings turn its automatic hiding off), and the page gets the device's theme so the first paint matches.
+// settings turn its automatic hiding off), and in a browser the page gets the stored theme for the first paint.
 if (isNative()) {
   void import('@capacitor/splash-screen')
     .then(({ SplashScreen }) => SplashScreen.show({ autoHide: false }))
     .catch(() => {});
+} else {
+  const guess = firstPaintGuess();
+  applyTheme(resolveTheme(guess.mode, getColorScheme() === 'dark', guess.primaryColor));
 }
-applyTheme(resolveTheme('auto', getColorScheme() === 'dark', DEFAULT_PRIMARY_COLOR));
 
 setupIonicReact({ mode: 'md' });
 

@@ -139,3 +139,24 @@ export const ThemeContext = createContext<AppTheme>(LightTheme);
 export function useAppTheme(): AppTheme {
   return useContext(ThemeContext);
 }
+
+/**
+ * The stored theme and accent colour as far as they can be read synchronously (the browser's store), to
+ * paint the first frame in the right colours; the start-up sequence reads the real values right after.
+ */
+export function firstPaintGuess(): { mode: string; primaryColor: string } {
+  const read = (key: string): unknown => {
+    try {
+      const text = globalThis.localStorage?.getItem('localConfig-' + key);
+      return text ? (JSON.parse(text) as unknown) : null;
+    } catch {
+      return null;
+    }
+  };
+  const mode = read('theme');
+  const color = read('primaryColor');
+  return {
+    mode: typeof mode === 'string' ? mode : 'auto',
+    primaryColor: typeof color === 'string' ? color : DEFAULT_PRIMARY_COLOR,
+  };
+}
