@@ -479,6 +479,38 @@ describe('replies', () => {
   });
 });
 
+describe('shuffled order', () => {
+  it('pages through every thread of the forum exactly once, in another order than usual', async () => {
+    const db = board.ctx.db;
+    db.prepare('DELETE FROM posts WHERE fid = ?').run(FORUM.dutyRoom);
+    const ids = Array.from({ length: 45 }, (_, i) =>
+      insertPost(db, {
+        parent: 0,
+        fid: FORUM.dutyRoom,
+        cookieId: null,
+        memberId: null,
+        userid: 'x',
+        content: `t${i}`,
+        createdAt: Date.now() - i * 60_000,
+      }),
+    );
+    const c = board.client();
+    const read = async (randomOrder: boolean) => {
+      const seen: number[] = [];
+      for (let page = 1; page <= 4; page++) {
+        const a = await c.get<ThreadRecord[]>('/api/v1/showf', { id: FORUM.dutyRoom, page, randomOrder });
+        seen.push(...a.body.result.map((t) => t.id));
+      }
+      return seen;
+    };
+    const usual = await read(false);
+    const shuffled = await read(true);
+    expect(usual).toEqual(ids);
+    expect([...shuffled].sort((a, b) => a - b)).toEqual(ids);
+    expect(shuffled).not.toEqual(usual);
+  });
+});
+
 describe('thread pages', () => {
   it('pages replies, finds the page of a reply, and filters the poster', async () => {
     const { op, ids } = threadWithReplies(45);
