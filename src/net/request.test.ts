@@ -321,7 +321,9 @@ describe('a failing watcher', () => {
 
 describe('a broken session store', () => {
   it('still resolves every call with an envelope', async () => {
-    await kv().setItem('userSession', '{broken');
+    const failing = memoryKeyValueStore();
+    failing.getItem = () => Promise.reject(new Error('storage unavailable'));
+    setKeyValueStore(failing);
     expect((await request.get('/a')).errcode).toBe(-1);
     expect((await request.postJson('/a', {})).errcode).toBe(-1);
     expect((await request.download(srv.url + '/a', 'images/a')).errcode).toBe(-1);

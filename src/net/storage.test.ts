@@ -164,6 +164,23 @@ describe('session', () => {
     expect((await storage.getAuthHeader())['Auth-User-Member']).toBe('m');
   });
 
+  it.each([
+    ['not JSON', '{broken'],
+    ['JSON null', 'null'],
+    ['members that are not texts', '{"Auth-User-Cookie":5}'],
+  ])(
+    'reads a damaged record (%s) as logged out and writes a sound one on the next token',
+    async (_, text) => {
+      await kv().setItem('userSession', text);
+      expect(await storage.getAuthHeader()).toEqual({ 'Auth-User-Cookie': '', 'Auth-User-Member': '' });
+      await storage.setCookieSession('c9');
+      expect(JSON.parse((await kv().getItem('userSession'))!)).toEqual({
+        'Auth-User-Cookie': 'c9',
+        'Auth-User-Member': '',
+      });
+    },
+  );
+
   it('keeps both of two overlapping updates', async () => {
     await Promise.all([storage.setAuthSession('m2'), storage.setCookieSession('c2')]);
     storage.resetSessionCache();

@@ -159,7 +159,14 @@ async function readSession(): Promise<SessionRecord> {
     : await kv().getItem(SESSION_KEY);
   const empty: SessionRecord = { [AUTH_COOKIE]: '', [AUTH_MEMBER]: '' };
   if (text === null) return empty;
-  const parsed = JSON.parse(text) as Partial<SessionRecord> | null;
+  let parsed: Partial<SessionRecord> | null;
+  try {
+    parsed = JSON.parse(text) as Partial<SessionRecord> | null;
+  } catch {
+    // A damaged record would fail every later call; it reads as logged out, and the server's next
+    // tokens write a sound one.
+    return empty;
+  }
   return {
     [AUTH_COOKIE]: typeof parsed?.[AUTH_COOKIE] === 'string' ? parsed[AUTH_COOKIE] : '',
     [AUTH_MEMBER]: typeof parsed?.[AUTH_MEMBER] === 'string' ? parsed[AUTH_MEMBER] : '',

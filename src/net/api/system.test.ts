@@ -114,6 +114,15 @@ describe('getConfig', () => {
     expect((await kv().getItem('systemConfig')) ?? '').not.toContain('updateNotify');
   });
 
+  it('replaces a stored copy that cannot be read', async () => {
+    await kv().setItem('systemConfig', '{"errcode":0,');
+    srv.handle(() => ok(config(3, 4)));
+    const r = await systemApi.getConfig();
+    expect(r).toMatchObject({ errcode: 0, updateNotify: true });
+    expect(paths()).toEqual(['getConfig']);
+    expect((await getSystemSetting())?.result.versions).toEqual({ config: 3, notify: 4 });
+  });
+
   it('getConfigForce neither reads nor writes the stored copy', async () => {
     await setSystemSetting(envelope(1, 1, 'old'));
     srv.handle(() => ok(config(5, 5, 'new')));

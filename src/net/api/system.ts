@@ -14,7 +14,9 @@ function fetchConfig(): Promise<ApiResult<SystemConfig>> {
  * fetch is returned as the failure it is; the stored copy is replaced only by a successful one.
  */
 async function getConfig(): Promise<ConfigResult> {
-  const stored = await getSystemSetting();
+  // A stored copy that cannot be read counts as none: the fresh fetch replaces it, instead of every start
+  // failing on it.
+  const stored = await getSystemSetting().catch(() => null);
   if (stored) {
     const v = await request.get<VersionInfo>('/api/v2/system/getVersion');
     const sv = stored.result?.versions;
