@@ -89,7 +89,7 @@ export function makeWatcher(hooks: RequestWatcherHooks): Watcher {
       const vn = headerInt(headers.get('kest-v-n'));
       const vc = headerInt(headers.get('kest-v-c'));
       if (vn !== null || vc !== null) {
-        const stored = await getSystemSetting();
+        const stored = await getSystemSetting().catch(() => null);
         const versions = stored?.result?.versions;
         if (versions) {
           if (vn !== null && vn !== versions.notify) {
