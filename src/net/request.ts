@@ -4,7 +4,8 @@
  * has arrived), turns every failure into an envelope, and hands each answer's headers to the watcher
  * before the caller sees the answer.
  *
- * "User-Agent": browsers refuse to let a page set it, so it is sent only inside the phone shell; in a
+ * "User-Agent": browsers refuse to let a page set it, so it is set only inside the phone shell, where it
+ * reaches the server when the shell routes fetch through its native HTTP client (CapacitorHttp); in a
  * browser the server sees the browser's own User-Agent.
  */
 import { ANDROID_VERSION_CODE, APP_VERSION, IOS_BUILD, settings } from '../settings';
@@ -321,6 +322,9 @@ export function bytesToBase64(bytes: Uint8Array): string {
 }
 
 // ---- download ----
+
+// A download is one GET into memory, then one atomic write into the cache: an interrupted download leaves
+// nothing behind and is simply made again (pictures are small), rather than resumed from a partial file.
 
 async function downloadTo(
   url: string,
