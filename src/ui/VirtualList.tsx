@@ -58,7 +58,8 @@ export interface VirtualListProps<T> {
   /** Drawn in place of the items while `data` is empty. */
   empty?: ReactNode;
   /** Called when less than half a screen of content is left below the visible part: once on entering
-   *  that zone, and again whenever the number of items changes while the list is still in it. */
+   *  that zone, and again whenever the number of items changes while the list is still in it. An empty
+   *  list never calls it. */
   onEndReached?: () => void;
   /** Enables pull-to-refresh. The refresher stays up until `refreshing` is false again. */
   onRefresh?: () => void;
@@ -163,12 +164,18 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   useEffect(() => {
     onEndRef.current = onEndReached;
   });
+  const countRef = useRef(data.length);
+  useEffect(() => {
+    countRef.current = data.length;
+  });
   const checkEnd = useCallback((force: boolean) => {
     const h = list.current;
-    if (!h) return;
+    if (!h || h.viewportSize <= 0) return;
     const near = isNearEnd(h.scrollOffset, h.viewportSize, h.scrollSize);
     const entered = near && !inZone.current;
     inZone.current = near;
+    // An empty list has no end to scroll to: its first page is loaded by the screen, further tries by its footer.
+    if (countRef.current === 0) return;
     if (near && (entered || force)) onEndRef.current?.();
   }, []);
   useEffect(() => {
