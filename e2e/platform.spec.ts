@@ -11,7 +11,16 @@ type Platform = typeof import('../src/platform');
 type Layer = typeof import('../src/net/request');
 declare global {
   interface Window {
-    h4: Pick<Platform, 'cacheFs' | 'CACHE_DIRECTORIES' | 'platformAlert'> &
+    h4: Pick<
+      Platform,
+      | 'cacheFs'
+      | 'CACHE_DIRECTORIES'
+      | 'platformAlert'
+      | 'setClipboardText'
+      | 'getClipboardText'
+      | 'getColorScheme'
+      | 'addColorSchemeListener'
+    > &
       Pick<Layer, 'request' | 'setBaseUrl'> & {
         idbCacheFs: typeof import('../src/platform/cacheFs').idbCacheFs;
       };
@@ -26,12 +35,18 @@ test.beforeAll(async () => {
   const out = await build({
     stdin: {
       contents: `
-        import { cacheFs, CACHE_DIRECTORIES, platformAlert } from './src/platform';
+        import {
+          cacheFs, CACHE_DIRECTORIES, platformAlert, setClipboardText, getClipboardText, getColorScheme,
+          addColorSchemeListener,
+        } from './src/platform';
         import { request, setBaseUrl } from './src/net/request';
         import { idbCacheFs } from './src/platform/cacheFs';
         import { initialize } from '@ionic/core/components';
         initialize({ mode: 'md' }); // as the client's root does
-        (window as unknown as { h4: unknown }).h4 = { cacheFs, idbCacheFs, CACHE_DIRECTORIES, platformAlert, request, setBaseUrl };
+        (window as unknown as { h4: unknown }).h4 = {
+          cacheFs, idbCacheFs, CACHE_DIRECTORIES, platformAlert, request, setBaseUrl, setClipboardText,
+          getClipboardText, getColorScheme, addColorSchemeListener,
+        };
       `,
       resolveDir: root,
       loader: 'ts',
@@ -160,4 +175,28 @@ test('the platform alert shows its title, text and buttons and reports the press
   await alert.getByRole('button', { name: '取消' }).click();
   expect(await pressed).toBe(1);
   await expect(alert).toHaveCount(0);
+});
+
+test('the clipboard keeps a copied text', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await load(page);
+  const text = await page.evaluate(async () => {
+    await window.h4.setClipboardText('>>No.12345');
+    return window.h4.getClipboardText();
+  });
+  expect(text).toBe('>>No.12345');
+});
+
+test('the colour scheme follows the device and reports its changes', async ({ page }) => {
+  await page.emulateMedia({ colorScheme: 'light' });
+  await load(page);
+  await page.evaluate(() => {
+    const w = window as unknown as { seen: string[] };
+    w.seen = [window.h4.getColorScheme()];
+    window.h4.addColorSchemeListener((s) => w.seen.push(s));
+  });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { seen: string[] }).seen))
+    .toEqual(['light', 'dark']);
 });
