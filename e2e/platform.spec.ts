@@ -138,7 +138,9 @@ test('the default browser cache is the private file system, with no temporary na
   expect(raw).toEqual(['b.bin']);
 });
 
-test('a download from the image host lands in the cache and can be shown', async ({ page }) => {
+test('a download lands in the cache and can be shown; API calls answer, a refused one as an envelope', async ({
+  page,
+}) => {
   await load(page);
   const r = await page.evaluate(async () => {
     const { cacheFs, request } = window.h4;
@@ -152,13 +154,17 @@ test('a download from the image host lands in the cache and can be shown', async
     const uri = await cacheFs().displayUri('images/t.json');
     const shown = await (await fetch(uri)).text();
     const api = await request.get('/api/v2/system/getVersion');
-    return { res, missing, same: text === shown && text.length > 0, last: fractions.at(-1), api };
+    window.h4.setBaseUrl('http://127.0.0.1:9'); // nothing listens there
+    const refused = await request.get('/api/v2/system/getVersion');
+    return { res, missing, same: text === shown && text.length > 0, last: fractions.at(-1), api, refused };
   });
   expect(r.res).toEqual({ errcode: 0, localUri: 'images/t.json' });
   expect(r.missing).toEqual({ errcode: -1, errmsg: '下载错误:404' });
   expect(r.same).toBe(true);
   expect(r.last).toBe(1);
   expect(r.api.errcode).toBe(0);
+  // The browser's transport message, as a JSON string literal.
+  expect(r.refused).toEqual({ errcode: -1, errmsg: '"Failed to fetch"', result: null });
 });
 
 test('the platform alert shows its title, text and buttons and reports the pressed one', async ({ page }) => {
