@@ -615,7 +615,7 @@ async function drawPictures(): Promise<Record<Pic, Buffer>> {
     sharp(longStrip).png().toBuffer(),
     sharp(spoiler).jpeg({ quality: 85 }).toBuffer(),
     sharp(frames, { join: { animated: true } })
-      .gif({ delay: 250, loop: 0 })
+      .gif({ delay: frames.map(() => 250), loop: 0 })
       .toBuffer(),
   ]);
   return {

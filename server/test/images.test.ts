@@ -50,7 +50,7 @@ async function animatedGif(): Promise<Buffer> {
     ),
   );
   return sharp(frames, { join: { animated: true } })
-    .gif({ delay: 200, loop: 0 })
+    .gif({ delay: [200, 200, 200], loop: 0 })
     .toBuffer();
 }
 
@@ -108,6 +108,20 @@ describe('accepted pictures', () => {
     // the plain picture has one colour; the mark adds white strokes
     expect(await stats(plain)).toBe(0x30);
     expect(await stats(marked)).toBeGreaterThan(0x80);
+  });
+});
+
+describe('watermarked GIFs', () => {
+  it('mark every frame and keep frames, delays and loop', async () => {
+    const stored = await storeUpload(board.ctx.mediaDir, await animatedGif(), { watermark: 'Abc1234' });
+    const file = path.join(board.ctx.mediaDir, 'image', `${stored.img}.gif`);
+    const meta = await sharp(file).metadata();
+    expect([meta.pages, meta.delay, meta.loop]).toEqual([3, [200, 200, 200], 0]);
+    for (const page of [0, 2]) {
+      const stats = await sharp(file, { page }).stats();
+      // frames are pure red, green or blue; the mark adds light pixels in all three channels
+      expect(Math.min(...stats.channels.slice(0, 3).map((c) => c.max))).toBeGreaterThan(0x40);
+    }
   });
 });
 

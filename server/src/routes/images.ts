@@ -60,14 +60,19 @@ function escapeXml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function watermarkSvg(text: string, w: number, h: number): Buffer {
+/** The watermark over a picture of `pages` frames stacked top to bottom, drawn in every frame's corner. */
+function watermarkSvg(text: string, w: number, h: number, pages = 1): Buffer {
   const size = Math.max(12, Math.round(Math.min(w, h) / 18));
   const pad = Math.round(size / 2);
-  return Buffer.from(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">` +
-      `<text x="${w - pad}" y="${h - pad}" text-anchor="end" font-family="DejaVu Sans, sans-serif" ` +
+  let marks = '';
+  for (let p = 0; p < pages; p++) {
+    marks +=
+      `<text x="${w - pad}" y="${(p + 1) * h - pad}" text-anchor="end" font-family="DejaVu Sans, sans-serif" ` +
       `font-size="${size}" fill="white" fill-opacity="0.75" stroke="black" stroke-opacity="0.45" ` +
-      `stroke-width="${Math.max(1, size / 14)}">${escapeXml(text)}</text></svg>`,
+      `stroke-width="${Math.max(1, size / 14)}">${escapeXml(text)}</text>`;
+  }
+  return Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h * pages}">${marks}</svg>`,
   );
 }
 
@@ -128,6 +133,8 @@ export async function storeUpload(
   let width: number;
   let height: number;
   let pages = 1;
+  let gifDelay: number[] | undefined;
+  let gifLoop: number | undefined;
   const limitInputPixels = IMAGE_LIMITS.maxPixels;
   if (isBmp) {
     const raw = decodeBmp(data);
@@ -147,6 +154,8 @@ export async function storeUpload(
       throw new ApiError(Codes.upload, '不支持的图片格式');
     }
     pages = meta.pages ?? 1;
+    gifDelay = meta.delay;
+    gifLoop = meta.loop;
     width = meta.width;
     height = meta.pageHeight ?? meta.height;
     // EXIF orientations 5 to 8 swap the sides once applied
@@ -170,14 +179,17 @@ export async function storeUpload(
   try {
     if (format === 'gif') {
       ext = '.gif';
-      let pipeline = input;
-      if (opts.watermark && pages === 1) {
-        pipeline = pipeline.composite([{ input: watermarkSvg(opts.watermark, width, height) }]);
+      if (opts.watermark) {
+        full = await input
+          .composite([{ input: watermarkSvg(opts.watermark, width, height, pages) }])
+          .gif({ delay: gifDelay, loop: gifLoop })
+          .toBuffer();
+      } else {
+        full = data;
       }
-      full = opts.watermark && pages === 1 ? await pipeline.gif().toBuffer() : data;
-      thumb = await sharp(data, { animated: true, limitInputPixels })
+      thumb = await sharp(full, { animated: true, limitInputPixels })
         .resize({ width: IMAGE_LIMITS.thumbWidth, withoutEnlargement: true })
-        .gif()
+        .gif({ delay: gifDelay, loop: gifLoop })
         .toBuffer();
     } else {
       let pipeline = input.rotate();
