@@ -490,7 +490,13 @@ function nativeCacheFs(): CacheFs {
       const name = segs.pop() ?? '';
       const tmp = [...segs, tmpName(name)].join('/');
       await f.writeFile({ path: tmp, data: await blobToBase64(data), directory, recursive: true });
-      await f.rename({ from: tmp, to: rel(p), directory, toDirectory: directory });
+      try {
+        await f.rename({ from: tmp, to: rel(p), directory, toDirectory: directory });
+      } catch {
+        // Some file systems refuse to rename onto an existing file: the old one goes first.
+        await f.deleteFile({ path: rel(p), directory }).catch(() => {});
+        await f.rename({ from: tmp, to: rel(p), directory, toDirectory: directory });
+      }
     },
     async displayUri(p) {
       if (hasScheme(p)) return p;
