@@ -14,6 +14,8 @@ import { App } from './app/App';
 import { getColorScheme } from './platform/colorScheme';
 import { isNative } from './platform/native';
 import { applyTheme, firstPaintGuess, resolveTheme } from './app/theme';
+import { setHotUpdateReady } from './app/updateNotices';
+import { registerServiceWorker } from './pwa';
 
 // Before anything is shown: the splash screen stays up until the configuration load hides it (the shell's
 // settings turn its automatic hiding off), and in a browser the page gets the stored theme for the first paint.
@@ -27,6 +29,10 @@ if (isNative()) {
 }
 
 setupIonicReact({ mode: 'md' });
+
+// In a browser the service worker is the over-the-air update service: a new version waiting is run by the
+// next configuration load.
+registerServiceWorker((activate) => setHotUpdateReady({ activate }));
 
 const rootElement = document.getElementById('root');
 if (rootElement) {

@@ -47,7 +47,7 @@ import {
 import { chooseFirstForum, createFileSystem, devLog } from './startup';
 import { applyTheme, resolveTheme, ThemeContext } from './theme';
 import { GetTimeFormat } from './timeFormat';
-import { runUpdateNotices } from './updateNotices';
+import { checkHotUpdate, runUpdateNotices } from './updateNotices';
 
 /** True from program start until the end of the first configuration load. */
 let firstLoad = true;
@@ -167,7 +167,7 @@ export function App() {
     }
     if (result.errcode === 0) {
       const env = noticeEnvRef.current;
-      runUpdateNotices(result, {
+      const noticed = runUpdateNotices(result, {
         platform: platformName(),
         SetShowDialog: env.SetShowDialog,
         SetCloseDialog: env.SetCloseDialog,
@@ -177,6 +177,7 @@ export function App() {
         makeAction,
         schedule: (run, ms) => void setTimeout(run, ms),
       });
+      if (!noticed) checkHotUpdate(firstLoad, platformAlert);
       setForumMap(buildForumMap(result.result?.forumListV1));
     }
     setEnvelope(result);

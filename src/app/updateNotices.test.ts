@@ -1,7 +1,14 @@
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { ConfigResult, SystemConfig } from '../net/records';
-import { NOTICE_DELAY_MS, runUpdateNotices, type NoticeEnv } from './updateNotices';
+import {
+  checkHotUpdate,
+  NOTICE_DELAY_MS,
+  runUpdateNotices,
+  setHotUpdateReady,
+  type NoticeEnv,
+  type UpdateAlert,
+} from './updateNotices';
 
 interface Action {
   label: string;
@@ -80,5 +87,41 @@ describe('update notices', () => {
     expect(env.openUrl).toHaveBeenCalledWith('https://dl.example/a.apk');
     actions[0]?.onPress();
     await vi.waitFor(() => expect(env.showMessage).toHaveBeenCalledWith(1, '复制失败'));
+  });
+});
+
+describe('over-the-air update', () => {
+  it.each([
+    [true, 1, 0],
+    [false, 0, 1],
+  ])('on a first load %s runs the update %s times and asks %s times', (first, runs, asks) => {
+    const activate = vi.fn();
+    const alert = vi.fn(() => Promise.resolve());
+    setHotUpdateReady({ activate, message: '修复若干问题' });
+    checkHotUpdate(first, alert);
+    expect(activate).toHaveBeenCalledTimes(runs);
+    expect(alert).toHaveBeenCalledTimes(asks);
+    setHotUpdateReady(null);
+  });
+
+  it('restarts with "重载", keeps running with "下次", and does nothing without an update', () => {
+    const activate = vi.fn();
+    const alert = vi.fn<UpdateAlert>(() => Promise.resolve());
+    setHotUpdateReady({ activate });
+    checkHotUpdate(false, alert);
+    const [title, text, buttons] = alert.mock.calls[0] ?? [];
+    expect([title, text, buttons?.map((b) => b.text)]).toEqual([
+      '提示',
+      'APP已完成热更新，立刻重载？',
+      ['重载', '下次'],
+    ]);
+    buttons?.[1]?.onPress?.();
+    expect(activate).not.toHaveBeenCalled();
+    buttons?.[0]?.onPress?.();
+    expect(activate).toHaveBeenCalledTimes(1);
+    checkHotUpdate(false, alert);
+    checkHotUpdate(true, alert);
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(activate).toHaveBeenCalledTimes(1);
   });
 });

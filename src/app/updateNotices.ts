@@ -93,3 +93,46 @@ export function runUpdateNotices(envelope: ConfigResult, env: NoticeEnv): boolea
   );
   return true;
 }
+
+/** A new bundle that is ready to run, with the function that restarts the program into it. */
+export interface ReadyUpdate {
+  activate: () => void;
+  message?: string;
+}
+
+let readyUpdate: ReadyUpdate | null = null;
+
+/** The update service reports a downloaded new bundle (in a browser: a new service worker waiting). */
+export function setHotUpdateReady(update: ReadyUpdate | null): void {
+  readyUpdate = update;
+}
+
+export type UpdateAlert = (
+  title: string,
+  message: string,
+  buttons: { text: string; style?: 'default' | 'cancel'; onPress?: () => void }[],
+) => Promise<unknown>;
+
+/**
+ * The over-the-air step: a ready new bundle is run at once during the first configuration load of a run,
+ * and offered with "重载" / "下次" after that. Errors are logged only.
+ */
+export function checkHotUpdate(firstLoad: boolean, alert: UpdateAlert): void {
+  const update = readyUpdate;
+  if (!update) return;
+  if (firstLoad) {
+    readyUpdate = null;
+    update.activate();
+    return;
+  }
+  alert('提示', 'APP已完成热更新，立刻重载？' + (update.message ?? ''), [
+    {
+      text: '重载',
+      onPress: () => {
+        readyUpdate = null;
+        update.activate();
+      },
+    },
+    { text: '下次', style: 'cancel' },
+  ]).catch((e: unknown) => console.error('hot update', e));
+}
