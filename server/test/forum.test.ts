@@ -526,6 +526,7 @@ describe('thread pages', () => {
       [{ page: 2, reply: 987654321 }, 2, ['r20', 'r38']],
       [{ page: 1, po: true }, 1, ['r3', 'r45']],
       [{ page: 1, newest: true }, 1, ['r45', 'r27']],
+      [{ page: 1, newest: true, reply: ids[4] ?? 0 }, 3, ['r7', 'r1']],
     ];
     for (const [query, page, ends] of cases) {
       const a = await getThread(c, { id: op, ...query });

@@ -289,6 +289,7 @@ export function registerForumRoutes(app: FastifyInstance, ctx: AppContext): void
     if (op.deleted === 1 && !viewer.isAdmin) throw new ApiError(Codes.notFound, '该串已被删除');
 
     const po = bool(q, 'po');
+    const newest = bool(q, 'newest');
     const filter = po ? 'AND userid = ?' : '';
     const filterParams = po ? [op.userid] : [];
     let pageNo = Math.min(int(q, 'page') ?? 1, MAX_PAGE);
@@ -299,14 +300,16 @@ export function registerForumRoutes(app: FastifyInstance, ctx: AppContext): void
         .get(reply, op.id, ...filterParams) as { id: number } | undefined;
       if (target) {
         const before = db
-          .prepare(`SELECT COUNT(*) AS n FROM posts WHERE parent = ? AND id < ? ${filter}`)
+          .prepare(
+            `SELECT COUNT(*) AS n FROM posts WHERE parent = ? AND id ${newest ? '>' : '<'} ? ${filter}`,
+          )
           .get(op.id, target.id, ...filterParams) as { n: number };
         pageNo = Math.floor(before.n / THREAD_PAGE_SIZE) + 1;
       }
     } else if (reply === op.id) {
       pageNo = 1;
     }
-    const order = bool(q, 'newest') ? 'DESC' : 'ASC';
+    const order = newest ? 'DESC' : 'ASC';
     const rows = db
       .prepare(`SELECT * FROM posts WHERE parent = ? ${filter} ORDER BY id ${order} LIMIT ? OFFSET ?`)
       .all(op.id, ...filterParams, THREAD_PAGE_SIZE, (pageNo - 1) * THREAD_PAGE_SIZE) as PostRow[];
