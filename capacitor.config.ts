@@ -12,6 +12,8 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   plugins: {
     SplashScreen: { launchAutoHide: false },
+    // Native HTTP, so requests carry the client's own User-Agent header.
+    CapacitorHttp: { enabled: true },
   },
 };
 
