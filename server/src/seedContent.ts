@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import sharp from 'sharp';
 import type { AppContext } from './app.js';
 import { FORUM } from './configData.js';
+import { recordView } from './history.js';
 import type { DB } from './db.js';
 import { notifyForPost } from './notify.js';
 import { hashPasswordSync } from './passwords.js';
@@ -916,9 +917,19 @@ export async function seedContent(ctx: AppContext, accounts: SeededAccounts): Pr
     );
     fav.run(accounts.demoMemberId, threads.get('tech-question'), 0, now - 3 * DAY);
     fav.run(accounts.demoMemberId, threads.get('trpg'), folder, now - 10 * HOUR);
-    db.prepare(
+    const report = db.prepare(
       'INSERT INTO reports (member_id, target_id, reason, created_at, finished) VALUES (?, ?, ?, ?, ?)',
-    ).run(accounts.demoMemberId, threads.get('sage'), '广告', now - 25 * HOUR, 1);
+    );
+    report.run(accounts.demoMemberId, threads.get('sage'), '广告', now - 25 * HOUR, 1);
+    const insult = db
+      .prepare('SELECT id FROM posts WHERE parent = ? AND cookie_id = ?')
+      .get(threads.get('anime-spoiler'), who.banned.cookieId) as { id: number } | undefined;
+    if (insult) report.run(accounts.demoMemberId, insult.id, '人身攻击', now - 20 * HOUR, 0);
+    // threads the demo member has read, most recent last
+    ['rules', 'vote-ended', 'tech-question', 'anime-spoiler', 'long'].forEach((key, i) => {
+      const id = threads.get(key);
+      if (id) recordView(db, accounts.demoMemberId, id, now - (5 - i) * HOUR);
+    });
   })();
 
   return { threads: Object.fromEntries(threads), posts };

@@ -164,7 +164,7 @@ describe('the seeded board', () => {
     expect(a.body.result.replys.map((r) => r.id)).toContain(target.id);
   });
 
-  it('gives the demo member notifications, follows and favourites', () => {
+  it('gives the demo member notifications, follows, favourites, read threads and reports', () => {
     const db = board.ctx.db;
     const demo = db.prepare('SELECT id FROM members WHERE phone = ?').get(board.ctx.settings.demoPhone) as {
       id: number;
@@ -178,6 +178,8 @@ describe('the seeded board', () => {
     );
     expect(count('SELECT COUNT(*) AS n FROM follows WHERE member_id = ?')).toBe(2);
     expect(count('SELECT COUNT(*) AS n FROM favorites WHERE member_id = ?')).toBe(2);
+    expect(count('SELECT COUNT(*) AS n FROM view_history WHERE member_id = ?')).toBe(5);
+    expect(count('SELECT COUNT(*) AS n FROM reports WHERE member_id = ? AND finished = 0')).toBe(1);
   });
 });
 
