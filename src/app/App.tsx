@@ -154,9 +154,6 @@ export function App() {
   useEffect(() => addColorSchemeListener((scheme) => setDeviceDark(scheme === 'dark')), []);
 
   // ---- configuration and user ----
-  const noticeEnvRef = useRef({ SetShowDialog, SetCloseDialog, showMessage });
-  noticeEnvRef.current = { SetShowDialog, SetCloseDialog, showMessage };
-
   const loadConfig = useCallback(async (): Promise<ConfigResult> => {
     await hideSplash();
     let result: ConfigResult;
@@ -166,12 +163,11 @@ export function App() {
       result = transportFailure(e);
     }
     if (result.errcode === 0) {
-      const env = noticeEnvRef.current;
       const noticed = runUpdateNotices(result, {
         platform: platformName(),
-        SetShowDialog: env.SetShowDialog,
-        SetCloseDialog: env.SetCloseDialog,
-        showMessage: env.showMessage,
+        SetShowDialog,
+        SetCloseDialog,
+        showMessage,
         copyText: setClipboardText,
         openUrl: (url) => void openUrl(url),
         makeAction,
@@ -183,7 +179,7 @@ export function App() {
     setEnvelope(result);
     firstLoad = false;
     return result;
-  }, []);
+  }, [SetShowDialog, SetCloseDialog, showMessage]);
 
   const loadUser = useCallback(async (): Promise<void> => {
     const r = await memberApi.getUserInfo();
