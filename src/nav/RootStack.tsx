@@ -16,7 +16,7 @@ import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { Capacitor } from '@capacitor/core';
 import { PageHeader } from '../pages/browse/PageHeader';
-import { handleSystemBack, installBrowserBack, setBackShell } from './back';
+import { handleSystemBack, installBrowserBack, noteHistoryIndex, setBackShell } from './back';
 import {
   dropParams,
   resolveParams,
@@ -67,6 +67,8 @@ function claimParamKey(href: string): string | undefined {
 
 function NavBridge() {
   const router = useIonRouter();
+  const location = useLocation();
+  useEffect(() => noteHistoryIndex(), [location]);
   useEffect(() => {
     const presentations: ('card' | 'bottom')[] = [];
     setNavigator({
@@ -82,7 +84,12 @@ function NavBridge() {
         );
       },
       back() {
-        if (!router.canGoBack()) return;
+        // A page opened from an address (a reload, a shared link) has nothing under it: the main screen
+        // takes its place.
+        if (!router.canGoBack()) {
+          if (window.location.pathname !== '/') router.push('/', 'back', 'replace');
+          return;
+        }
         const presentation = presentations.pop();
         router.goBack(presentation === 'bottom' ? slideFromBottom : undefined);
       },

@@ -3,6 +3,7 @@ import {
   decideBack,
   handleSystemBack,
   installBrowserBack,
+  noteHistoryIndex,
   registerBackLayer,
   setBackShell,
   type BackShell,
@@ -125,28 +126,37 @@ describe('handleSystemBack', () => {
 });
 
 describe('browser back', () => {
-  it('closes an open drawer instead of letting the router go back, and restores the entry', () => {
+  it('closes an open drawer instead of going back, restores the entry, and leaves steps forward alone', () => {
     setBackShell(shell());
     installBrowserBack(window);
     const routerListener = vi.fn();
     window.addEventListener('popstate', routerListener);
     const go = vi.spyOn(window.history, 'go').mockImplementation(() => {});
+    const pop = (idx: number) => window.dispatchEvent(new PopStateEvent('popstate', { state: { idx } }));
+    window.history.replaceState({ idx: 2 }, '');
+    noteHistoryIndex(window);
     const menu = addOpenMenu();
 
-    window.dispatchEvent(new PopStateEvent('popstate'));
+    pop(1);
     expect(menu.close).toHaveBeenCalled();
     expect(routerListener).not.toHaveBeenCalled();
     expect(go).toHaveBeenCalledWith(1);
-    // the entry restored by go(1) is not a navigation either
-    window.dispatchEvent(new PopStateEvent('popstate'));
+    // the entry restored by go(1) is no navigation either
+    pop(2);
     expect(routerListener).not.toHaveBeenCalled();
-    // with nothing open, the router sees the back
-    window.dispatchEvent(new PopStateEvent('popstate'));
+
+    // a step forward is the router's, even with something open
+    addOpenMenu();
+    pop(3);
     expect(routerListener).toHaveBeenCalledTimes(1);
+
+    // with nothing open, the router sees the back
+    document.body.innerHTML = '';
+    pop(1);
+    expect(routerListener).toHaveBeenCalledTimes(2);
 
     window.removeEventListener('popstate', routerListener);
     go.mockRestore();
-    document.body.innerHTML = '';
     setBackShell(null);
   });
 });

@@ -132,9 +132,21 @@ export function handleSystemBack(doc: Document = document): BackStep {
 /**
  * Browser back: the router has not seen the history change yet when this runs (it is installed before
  * the router). When something lies over the page it is closed instead, and the history entry is restored.
+ * A step forward is left to the router. Entries carry their position (`idx`) in the history state.
  */
 let swallowNext = false;
 let installed = false;
+let lastIndex: number | undefined;
+
+function indexOf(state: unknown): number | undefined {
+  const idx = (state as { idx?: unknown } | null)?.idx;
+  return typeof idx === 'number' ? idx : undefined;
+}
+
+/** Records the position of the entry now shown; the root stack calls it on every change of address. */
+export function noteHistoryIndex(win: Window = window): void {
+  lastIndex = indexOf(win.history.state);
+}
 
 export function installBrowserBack(win: Window = window): void {
   if (installed) return;
@@ -145,10 +157,12 @@ export function installBrowserBack(win: Window = window): void {
       e.stopImmediatePropagation();
       return;
     }
-    if (!backClosesLayer(win.document)) return;
+    const now = indexOf(e.state);
+    const steps = lastIndex !== undefined && now !== undefined ? lastIndex - now : 1;
+    if (steps <= 0 || !backClosesLayer(win.document)) return;
     e.stopImmediatePropagation();
     handleSystemBack(win.document);
     swallowNext = true;
-    win.history.go(1);
+    win.history.go(steps);
   });
 }
