@@ -61,6 +61,31 @@ test('the loading cover lies over the shell until the configuration arrives', as
   await expect(notice).toBeHidden();
 });
 
+test('an outside link in a notice asks first, and "复制" reports "复制成功"', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const outside = 'https://example.org/some/path?x=1';
+  await page.route('**/api/v2/system/getConfig', async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { result: { siteNotify: string } };
+    body.result.siteNotify = `请看<a href="${outside}">外站链接</a>`;
+    await route.fulfill({ response, json: body });
+  });
+  await page.goto('/');
+  const notice = page.getByRole('dialog', { name: '通知' });
+  await notice.getByRole('link', { name: '外站链接' }).click({ timeout: 10_000 });
+  await expect(notice).toBeHidden();
+  const confirm = page.getByRole('dialog', { name: '提示' });
+  await expect(confirm).toContainText('正在跳转到其他网站，请注意账号和财产安全。' + outside);
+  await confirm.getByText('复制', { exact: true }).click();
+  await expect(confirm).toBeHidden();
+  const bar = page.getByRole('status');
+  await expect(bar).toContainText('复制成功');
+  await expect(bar.locator('.kest-message-bar-text')).toHaveText('复制成功');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(outside);
+  await bar.getByText('关闭').click();
+  await expect(bar).toBeHidden();
+});
+
 test('a stopped server gives the failure screen, and "重新加载" reaches the shell once it is back', async ({
   page,
 }) => {
