@@ -34,15 +34,21 @@ export const LIMITS = {
 export interface ScriptRun {
   status: string;
   result: string;
+  /** Running time the script used. */
+  elapsedMs: number;
   /** Names that SetMenu defined while the script ran. */
   menus: string[];
 }
 
-/** Extra time the worker gets beyond the deadline before its thread is ended. */
+/** Extra time the worker gets beyond a script's budget before its thread is ended. */
 const GRACE_MS = 300;
+/** Time a new worker may take to load the engine before its first script starts. */
+const STARTUP_MS = 3000;
 
 interface WorkerAnswer {
   id: number;
+  /** Running time inside the worker (absent when the worker had to be ended). */
+  elapsedMs?: number;
   text?: string;
   error?: { name: string; message: string };
 }
@@ -50,7 +56,7 @@ interface WorkerAnswer {
 interface Job {
   id: number;
   program: string;
-  deadline: number;
+  budgetMs: number;
   resolve: (answer: WorkerAnswer) => void;
 }
 
@@ -64,9 +70,9 @@ class ScriptWorker {
   private current: { job: Job; timer: NodeJS.Timeout } | null = null;
   private nextId = 1;
 
-  run(program: string, deadline: number): Promise<WorkerAnswer> {
+  run(program: string, budgetMs: number): Promise<WorkerAnswer> {
     return new Promise((resolve) => {
-      this.queue.push({ id: this.nextId++, program, deadline, resolve });
+      this.queue.push({ id: this.nextId++, program, budgetMs, resolve });
       this.pump();
     });
   }
@@ -78,10 +84,11 @@ class ScriptWorker {
       workerData: { quickjsPath },
       resourceLimits: { maxOldGenerationSizeMb: 128 },
     });
-    worker.unref();
     worker.on('message', (answer: WorkerAnswer) => this.finish(answer.id, answer));
     worker.on('error', () => this.drop(worker, '运行失败'));
     worker.on('exit', () => this.drop(worker, '运行失败'));
+    // An idle worker never keeps the server process alive (listeners ref it, so this comes after them).
+    worker.unref();
     return worker;
   }
 
@@ -89,24 +96,22 @@ class ScriptWorker {
     if (this.current) return;
     const job = this.queue.shift();
     if (!job) return;
-    const left = job.deadline - Date.now();
-    if (left <= 0) {
-      job.resolve({ id: job.id, error: { name: 'InternalError', message: 'interrupted' } });
-      this.pump();
-      return;
-    }
+    const fresh = this.worker === null;
     this.worker ??= this.spawn();
     const worker = this.worker;
-    const timer = setTimeout(() => {
-      // The script is stuck where the engine cannot interrupt it: end the thread.
-      this.drop(worker, 'interrupted');
-      void worker.terminate();
-    }, left + GRACE_MS);
+    const timer = setTimeout(
+      () => {
+        // The script is stuck where the engine cannot interrupt it: end the thread.
+        this.drop(worker, 'interrupted');
+        void worker.terminate();
+      },
+      job.budgetMs + GRACE_MS + (fresh ? STARTUP_MS : 0),
+    );
     this.current = { job, timer };
     worker.postMessage({
       id: job.id,
       program: job.program,
-      deadline: job.deadline,
+      budgetMs: job.budgetMs,
       memoryBytes: LIMITS.memoryBytes,
       stackBytes: LIMITS.stackBytes,
     });
@@ -156,19 +161,20 @@ interface SandboxAnswer {
  */
 export async function runSandboxed(
   job: { code: string } | { setup: string; call: string },
-  deadline = Date.now() + LIMITS.scriptMs,
+  budgetMs: number = LIMITS.scriptMs,
 ): Promise<ScriptRun> {
   const program = `${PRELUDE}(${JSON.stringify(job)}, ${LIMITS.outputChars}, ${LIMITS.menuEntries})`;
-  const answer = await scripts.run(program, deadline);
+  const answer = await scripts.run(program, budgetMs);
+  const elapsedMs = answer.elapsedMs ?? budgetMs;
   if (answer.error) {
     const message = describeError(answer.error);
-    return { status: message, result: message, menus: [] };
+    return { status: message, result: message, menus: [], elapsedMs };
   }
   let parsed: SandboxAnswer;
   try {
     parsed = JSON.parse(answer.text ?? '') as SandboxAnswer;
   } catch {
-    return { status: '运行失败', result: '运行失败', menus: [] };
+    return { status: '运行失败', result: '运行失败', menus: [], elapsedMs };
   }
   const menus = Array.isArray(parsed.menus)
     ? parsed.menus.filter((n): n is string => typeof n === 'string' && isMenuName(n))
@@ -176,9 +182,9 @@ export async function runSandboxed(
   const value = typeof parsed.value === 'string' ? parsed.value : '';
   if (parsed.overflow === true || value.length > LIMITS.outputChars) {
     const message = `输出过长(超过${LIMITS.outputChars}字)`;
-    return { status: message, result: message, menus };
+    return { status: message, result: message, menus, elapsedMs };
   }
-  return { status: 'ok', result: value, menus };
+  return { status: 'ok', result: value, menus, elapsedMs };
 }
 
 function isMenuName(name: string): boolean {
@@ -252,7 +258,7 @@ export async function runPostScripts(db: DB, content: string, threadId: number):
     }
   }
 
-  const postDeadline = Date.now() + LIMITS.postMs;
+  let used = 0;
   const defined: string[] = [];
   const menuSources: string[] = [];
   let out = '';
@@ -262,18 +268,24 @@ export async function runPostScripts(db: DB, content: string, threadId: number):
     const source = scriptSource(script);
     let run: ScriptRun;
     if (index >= LIMITS.scriptsPerPost) {
-      run = { status: '脚本过多', result: `每条发言最多运行${LIMITS.scriptsPerPost}段脚本`, menus: [] };
+      run = {
+        status: '脚本过多',
+        result: `每条发言最多运行${LIMITS.scriptsPerPost}段脚本`,
+        menus: [],
+        elapsedMs: 0,
+      };
     } else if (source.length > LIMITS.sourceChars) {
-      run = { status: '脚本过长', result: `脚本最多${LIMITS.sourceChars}字`, menus: [] };
-    } else if (Date.now() >= postDeadline) {
-      run = { status: '运行超时', result: '运行超时', menus: [] };
+      run = { status: '脚本过长', result: `脚本最多${LIMITS.sourceChars}字`, menus: [], elapsedMs: 0 };
+    } else if (used >= LIMITS.postMs) {
+      run = { status: '运行超时', result: '运行超时', menus: [], elapsedMs: 0 };
     } else {
-      const deadline = Math.min(Date.now() + LIMITS.scriptMs, postDeadline);
+      const budget = Math.min(LIMITS.scriptMs, LIMITS.postMs - used);
       const name = source.trim();
       run =
         threadId !== 0 && setup !== '' && menu.includes(name)
-          ? await runSandboxed({ setup, call: name }, deadline)
-          : await runSandboxed({ code: source }, deadline);
+          ? await runSandboxed({ setup, call: name }, budget)
+          : await runSandboxed({ code: source }, budget);
+      used += run.elapsedMs;
       if (threadId === 0 && run.status === 'ok' && run.menus.length > 0) {
         menuSources.push(source);
         for (const n of run.menus) if (!defined.includes(n)) defined.push(n);

@@ -1,7 +1,7 @@
 /**
  * The script worker: a thread of its own that owns the QuickJS engine, so that a script stuck inside one
  * native operation can be stopped by ending the thread. It runs one program at a time and answers
- * {id, text} with the program's JSON answer or {id, error: {name, message}}.
+ * {id, text, elapsedMs} with the program's JSON answer or {id, error: {name, message}, elapsedMs}.
  * It is started from this text (CommonJS) with the engine's module path in workerData.
  */
 export const WORKER_SOURCE = String.raw`
@@ -20,7 +20,9 @@ function run(QuickJS, msg) {
   const runtime = QuickJS.newRuntime();
   runtime.setMemoryLimit(msg.memoryBytes);
   runtime.setMaxStackSize(msg.stackBytes);
-  runtime.setInterruptHandler(() => Date.now() > msg.deadline);
+  const started = Date.now();
+  const deadline = started + msg.budgetMs;
+  runtime.setInterruptHandler(() => Date.now() > deadline);
   const vm = runtime.newContext();
   try {
     const answer = vm.evalCode(msg.program, 'post.js');
@@ -33,11 +35,11 @@ function run(QuickJS, msg) {
         error = { name: 'Error', message: '运行失败' };
       }
       answer.error.dispose();
-      return { error };
+      return { error, elapsedMs: Date.now() - started };
     }
     const text = vm.typeof(answer.value) === 'string' ? vm.getString(answer.value) : '';
     answer.value.dispose();
-    return { text };
+    return { text, elapsedMs: Date.now() - started };
   } finally {
     vm.dispose();
     runtime.dispose();
