@@ -1,9 +1,20 @@
 /**
  * The thumbnail cache in Chromium, driven through the real client on the timeline forum (it shows the
  * demo board's pictures): a thumbnail is downloaded once and drawn from the private file system after, a
- * file of size 0 is fetched again, and a failed thumbnail loads again with its reload button.
+ * file of size 0 is fetched again, and a failed thumbnail loads again with its reload button. Also the
+ * picture re-encoder on Chromium's own decoder: orientation applied, the blurred stand-in's size.
  */
+import path from 'node:path';
+import { build } from 'esbuild';
 import { expect, test, type Page } from '@playwright/test';
+
+declare global {
+  interface Window {
+    h6: Pick<typeof import('../src/platform/image'), 'blurPicture' | 'reencodePicture' | 'pictureSize'> &
+      Pick<typeof import('../src/render/utils'), 'doResetRotate' | 'getOrientationAsync'> &
+      Pick<typeof import('../src/platform/cacheFs'), 'cacheFs'>;
+  }
+}
 
 const TIMELINE_FORUM = 1;
 
@@ -93,4 +104,67 @@ test('a thumbnail that failed to load shows the failure picture and loads with "
   await failed.getByLabel('reload').click();
   await expect(shown(page).first()).toBeVisible();
   await expect(shown(page).first().getByLabel('reload')).toHaveCount(0);
+});
+
+test.describe('the picture re-encoder', () => {
+  let bundle = '';
+  test.beforeAll(async () => {
+    const out = await build({
+      stdin: {
+        contents: `
+          import { blurPicture, reencodePicture, pictureSize } from './src/platform/image';
+          import { doResetRotate, getOrientationAsync } from './src/render/utils';
+          import { cacheFs } from './src/platform/cacheFs';
+          window.h6 = { blurPicture, reencodePicture, pictureSize, doResetRotate, getOrientationAsync, cacheFs };
+        `,
+        resolveDir: path.resolve(import.meta.dirname, '..'),
+        loader: 'ts',
+      },
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      write: false,
+      logLevel: 'silent',
+      define: { 'import.meta.env': JSON.stringify({ DEV: false }) },
+    });
+    bundle = out.outputFiles[0]!.text;
+  });
+
+  test('turns a picture upright, drops its orientation tag, and blurs it to 100 pixels wide', async ({
+    page,
+  }) => {
+    await page.goto('/thumb/test.json');
+    await page.addScriptTag({ content: bundle });
+    const r = await page.evaluate(async () => {
+      const h6 = window.h6;
+      // a 40 x 20 JPEG with an EXIF orientation 6 (to be turned a quarter clockwise) right after SOI
+      const canvas = new OffscreenCanvas(40, 20);
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#f00';
+      ctx.fillRect(0, 0, 40, 20);
+      const plain = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer());
+      const exif = [
+        0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66, 0, 0, 0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12,
+        0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0,
+      ];
+      const tagged = new Uint8Array([...plain.slice(0, 2), ...exif, ...plain.slice(2)]);
+      const fs = h6.cacheFs();
+      await fs.writeAtomic('tagged.jpg', new Blob([tagged], { type: 'image/jpeg' }));
+      const before = await h6.getOrientationAsync('tagged.jpg');
+      const { url } = await h6.doResetRotate('tagged.jpg', 6, 0.9, 'jpeg');
+      const after = await h6.getOrientationAsync(url);
+      const upright = await h6.pictureSize(await fs.readFile(url));
+      const blurred = await h6.pictureSize(await h6.blurPicture(await fs.readFile(url)));
+      const png = await h6.reencodePicture(new Blob([tagged], { type: 'image/jpeg' }), {
+        format: 'png',
+        quality: 1,
+      });
+      return { before, after, upright, blurred, pngType: png.type };
+    });
+    expect(r.before).toMatchObject({ orientation: 6 });
+    expect(r.after).toMatchObject({ orientation: -1 });
+    expect(r.upright).toEqual({ width: 20, height: 40 });
+    expect(r.blurred).toEqual({ width: 100, height: 200 });
+    expect(r.pngType).toBe('image/png');
+  });
 });

@@ -1,9 +1,6 @@
-/** Opens a web address (http or https only) outside the program; any other address is ignored. */
-export function openWebAddress(href: string): void {
-  if (!isWebAddress(href)) return;
-  window.open(href, '_blank', 'noopener,noreferrer');
-}
+import { openUrl } from '../platform/opener';
 
-export function isWebAddress(href: string): boolean {
-  return /^https?:\/\//i.test(href.trim());
+/** The default link handler: web addresses (http, https) open with the system; any other is ignored. */
+export function openWebAddress(href: string): void {
+  void openUrl(href.trim());
 }
