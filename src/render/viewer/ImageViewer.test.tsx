@@ -17,6 +17,13 @@ vi.mock('../../platform/media', () => ({
   savePicture: save,
 }));
 
+const share = vi.hoisted(() => ({ can: vi.fn(), share: vi.fn() }));
+vi.mock('../../platform/share', () => ({
+  canShareFiles: share.can,
+  shareFile: share.share,
+  nativeCacheUri: () => Promise.resolve(undefined),
+}));
+
 const { ImageViewer } = await import('./ImageViewer');
 
 const IMAGE = 'http://cdn/image/2024/pic.PNG';
@@ -171,6 +178,36 @@ describe('ImageViewer', () => {
     );
     fireEvent.click(document.querySelector('.kest-image-view-save')!);
     await waitFor(() => expect(SetGlobalError).toHaveBeenCalledWith('保存失败:denied'));
+  });
+
+  it.each([
+    [true, null],
+    [false, '系统不支持分享'],
+  ])('shares the picture on a long press (sharing offered: %s)', async (offered, message) => {
+    await cacheFs().writeAtomic('full_images/pic.PNG', new Blob(['cached']));
+    share.can.mockResolvedValue(offered);
+    share.share.mockResolvedValue(undefined);
+    render(
+      <Env>
+        <ImageViewer image={IMAGE} imgW={10} imgH={10} onClose={vi.fn()} />
+      </Env>,
+    );
+    await waitFor(() => expect(shows()).toBe('gallery'));
+    vi.useFakeTimers();
+    fireEvent.pointerDown(document.querySelector('.kest-gallery-picture')!, {
+      isPrimary: true,
+      clientX: 5,
+      clientY: 5,
+    });
+    vi.advanceTimersByTime(700);
+    vi.useRealTimers();
+    await waitFor(() => expect(share.can).toHaveBeenCalled());
+    if (message) await waitFor(() => expect(SetGlobalError).toHaveBeenCalledWith(message));
+    else
+      await waitFor(() =>
+        expect(share.share).toHaveBeenCalledWith(expect.objectContaining({ name: 'pic.PNG' }), '分享图片'),
+      );
+    if (message) expect(share.share).not.toHaveBeenCalled();
   });
 
   it('leaves with "close"', () => {
