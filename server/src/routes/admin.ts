@@ -4,7 +4,6 @@ import { type MemberRow, hashToken, requireAdmin, requireMember } from '../auth.
 import type { DB } from '../db.js';
 import { ApiError, Codes, needInt, ok, str } from '../http.js';
 import { scriptSource } from '../scripts/run.js';
-import { isoTime } from './memberLists.js';
 
 const MAX_REASON = 1000;
 const MAX_BAN_REASON = 200;
@@ -60,6 +59,12 @@ function pageAdmin(db: DB, req: FastifyRequest): MemberRow | null {
   return member && member.permission >= 0 ? member : null;
 }
 
+/** Times on the page, in the board's own time zone. */
+function when(ms: number | null): string {
+  if (!ms) return '-';
+  return new Date(ms).toLocaleString('zh-CN', { hour12: false, timeZone: 'Asia/Shanghai' });
+}
+
 export function escapeHtml(text: unknown): string {
   return String(text)
     .replace(/&/g, '&amp;')
@@ -77,7 +82,7 @@ form{display:flex;flex-wrap:wrap;gap:8px}input{flex:1 1 140px;padding:8px;font-s
 button{padding:8px 14px;font-size:15px;border:0;border-radius:6px;background:#e65100;color:#fff}
 table{border-collapse:collapse;width:100%}td,th{text-align:left;padding:6px 4px;border-bottom:1px solid #eee;vertical-align:top}
 .mono{font-family:ui-monospace,monospace}.red{color:#c62828;font-weight:bold}.muted{color:#777;font-size:13px}
-.content{white-space:pre-wrap;word-break:break-all}a{color:#1565c0}`;
+.content{white-space:pre-wrap;word-break:break-all}.nowrap{white-space:nowrap}a{color:#1565c0}`;
 
 function pageHtml(title: string, body: string): string {
   return (
@@ -153,7 +158,7 @@ function threadSection(db: DB, id: number): string {
   return (
     `<section><h2>No.${p.id} ${postMarks(p)}</h2>` +
     `<p class="muted">${p.parent ? `回复 ${threadLink(p.parent)}` : '主串'} · 板块 ${escapeHtml(forum?.name ?? p.fid)} · ` +
-    `${escapeHtml(isoTime(p.created_at))}</p>` +
+    `${escapeHtml(when(p.created_at))}</p>` +
     `<p>饼干 ${cookie ? cookieLink(cookie.name) : `<span class="mono">${escapeHtml(p.userid)}</span>`}</p>` +
     (p.title ? `<p><b>${escapeHtml(p.title)}</b></p>` : '') +
     `<p class="content">${escapeHtml(postText(p))}</p>` +
@@ -163,8 +168,8 @@ function threadSection(db: DB, id: number): string {
       : `<table>${reports
           .map(
             (r) =>
-              `<tr><td class="content">${escapeHtml(r.reason)}</td><td class="muted">${escapeHtml(isoTime(r.created_at))}</td>` +
-              `<td>${r.finished ? '已处理' : '<span class="red">未处理</span>'}</td></tr>`,
+              `<tr><td class="content">${escapeHtml(r.reason)}</td><td class="muted">${escapeHtml(when(r.created_at))}</td>` +
+              `<td class="nowrap">${r.finished ? '已处理' : '<span class="red">未处理</span>'}</td></tr>`,
           )
           .join('')}</table>`) +
     '</section>'
@@ -199,8 +204,8 @@ function cookieSection(db: DB, name: string): string {
     .all(c.id, COOKIE_POSTS) as AdminPost[];
   return (
     `<section><h2 class="mono">${escapeHtml(c.name)}</h2>` +
-    `<p>状态: ${state}</p><p class="muted">账号 #${c.member_id ?? '-'} · 创建 ${escapeHtml(isoTime(c.created_at))} · ` +
-    `最近使用 ${escapeHtml(isoTime(c.last_use))}</p>` +
+    `<p>状态: ${state}</p><p class="muted">账号 #${c.member_id ?? '-'} · 创建 ${escapeHtml(when(c.created_at))} · ` +
+    `最近使用 ${escapeHtml(when(c.last_use))}</p>` +
     `<h2>最近发言</h2>` +
     (posts.length === 0
       ? '<p class="muted">没有发言</p>'
@@ -229,8 +234,8 @@ function reportsSection(db: DB): string {
           .map(
             (r) =>
               `<tr><td>${threadLink(r.target_id)}</td><td class="content">${escapeHtml(r.reason)}</td>` +
-              `<td class="muted">${escapeHtml(isoTime(r.created_at))}</td>` +
-              `<td>${r.finished ? '已处理' : '<span class="red">未处理</span>'}</td></tr>`,
+              `<td class="muted">${escapeHtml(when(r.created_at))}</td>` +
+              `<td class="nowrap">${r.finished ? '已处理' : '<span class="red">未处理</span>'}</td></tr>`,
           )
           .join('')}</table>`) +
     '</section>'
