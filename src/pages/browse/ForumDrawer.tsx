@@ -103,7 +103,7 @@ export function ForumDrawer() {
   const custom = customRows(forumMode, customizeForumList, ForumMap);
   const groups: ForumGroup[] = showsGroups(forumMode) ? (SystemConfig?.forumListV1 ?? []) : [];
   const tb = themeButton(theme);
-  const drawerWidth = 'min(304px, calc(100vw - 56px))';
+  const logoWidth = 'calc(min(304px, 100vw - 56px) * 0.3)';
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>
@@ -111,7 +111,7 @@ export function ForumDrawer() {
         showIcon={false}
         title={
           <div style={{ paddingLeft: 16, color: '#fff' }}>
-            <LogoImage width={`calc(${drawerWidth} * 0.3)`} color="#fff" />
+            <LogoImage width={logoWidth} color="#fff" />
           </div>
         }
       />

@@ -215,6 +215,7 @@ export function ForumPage({ api = forumApi }: ForumPageProps) {
         event={menuEvent}
         side="bottom"
         alignment="end"
+        style={{ '--width': '160px' } as CSSProperties}
       >
         <IonList lines="none" className="forum-menu">
           <IonItem
