@@ -271,6 +271,7 @@ export function ThreadView({ params, deps }: { params: ThreadStackParams; deps?:
             s.marks.back >= 0 ? (
               <div slot="fixed" style={returnBar}>
                 <IonButton
+                  className="kest-return"
                   shape="round"
                   style={returnButton}
                   onClick={() => {
@@ -281,7 +282,12 @@ export function ThreadView({ params, deps }: { params: ThreadStackParams; deps?:
                 >
                   返回
                 </IonButton>
-                <IonButton shape="round" style={returnButton} onClick={() => pager.clearMarks()}>
+                <IonButton
+                  className="kest-close"
+                  shape="round"
+                  style={returnButton}
+                  onClick={() => pager.clearMarks()}
+                >
                   关闭
                 </IonButton>
               </div>
