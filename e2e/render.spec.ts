@@ -12,7 +12,8 @@ declare global {
   interface Window {
     h6: Pick<typeof import('../src/platform/image'), 'blurPicture' | 'reencodePicture' | 'pictureSize'> &
       Pick<typeof import('../src/render/utils'), 'doResetRotate' | 'getOrientationAsync'> &
-      Pick<typeof import('../src/platform/cacheFs'), 'cacheFs'>;
+      Pick<typeof import('../src/platform/cacheFs'), 'cacheFs'> &
+      Pick<typeof import('../src/platform/media'), 'savePicture'>;
   }
 }
 
@@ -106,7 +107,7 @@ test('a thumbnail that failed to load shows the failure picture and loads with "
   await expect(shown(page).first().getByLabel('reload')).toHaveCount(0);
 });
 
-test.describe('the picture re-encoder', () => {
+test.describe('picture services', () => {
   let bundle = '';
   test.beforeAll(async () => {
     const out = await build({
@@ -115,7 +116,8 @@ test.describe('the picture re-encoder', () => {
           import { blurPicture, reencodePicture, pictureSize } from './src/platform/image';
           import { doResetRotate, getOrientationAsync } from './src/render/utils';
           import { cacheFs } from './src/platform/cacheFs';
-          window.h6 = { blurPicture, reencodePicture, pictureSize, doResetRotate, getOrientationAsync, cacheFs };
+          import { savePicture } from './src/platform/media';
+          window.h6 = { blurPicture, reencodePicture, pictureSize, doResetRotate, getOrientationAsync, cacheFs, savePicture };
         `,
         resolveDir: path.resolve(import.meta.dirname, '..'),
         loader: 'ts',
@@ -166,5 +168,15 @@ test.describe('the picture re-encoder', () => {
     expect(r.upright).toEqual({ width: 20, height: 40 });
     expect(r.blurred).toEqual({ width: 100, height: 200 });
     expect(r.pngType).toBe('image/png');
+  });
+
+  test('saving a picture in a browser downloads the file under its name', async ({ page }) => {
+    await page.goto('/thumb/test.json');
+    await page.addScriptTag({ content: bundle });
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.evaluate(() => window.h6.savePicture(new Blob(['png bytes'], { type: 'image/png' }), 'abc.png')),
+    ]);
+    expect(download.suggestedFilename()).toBe('abc.png');
   });
 });
