@@ -1,0 +1,202 @@
+// Board server throughput: requests per second and latency of the forum page (showf) and the thread page
+// (thread) on the seeded demo board at 50 concurrent connections, beside a minimal Fastify route measured in the
+// same run, plus search and deep thread pages. Both servers run in child processes; this process only loads.
+// Figures only, never pass/fail.
+import Database from 'better-sqlite3';
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const CONNECTIONS = 50;
+const WARMUP_MS = 500;
+const RUN_MS = 3000;
+
+interface Target {
+  name: string;
+  port: number;
+  method: 'GET' | 'POST';
+  path: string;
+  body?: string;
+}
+
+interface Figures {
+  requests: number;
+  errors: number;
+  rps: number;
+  p50: number;
+  p99: number;
+}
+
+function request(agent: http.Agent, t: Target): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: t.port,
+        method: t.method,
+        path: t.path,
+        agent,
+        headers: t.body
+          ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(t.body) }
+          : {},
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode === 200));
+      },
+    );
+    req.on('error', () => resolve(false));
+    req.end(t.body);
+  });
+}
+
+/** Keeps CONNECTIONS requests in flight for the duration and records each latency. */
+async function load(t: Target, ms: number): Promise<Figures> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+  const latencies: number[] = [];
+  let errors = 0;
+  const end = performance.now() + ms;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, async () => {
+      while (performance.now() < end) {
+        const t0 = performance.now();
+        const ok = await request(agent, t);
+        latencies.push(performance.now() - t0);
+        if (!ok) errors++;
+      }
+    }),
+  );
+  const elapsed = performance.now() - started;
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+  return {
+    requests: latencies.length,
+    errors,
+    rps: (latencies.length / elapsed) * 1000,
+    p50: at(0.5),
+    p99: at(0.99),
+  };
+}
+
+async function waitFor(port: number, urlPath: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    const ok = await request(new http.Agent(), { name: '', port, method: 'GET', path: urlPath });
+    if (ok) return;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`server on port ${port} did not start`);
+}
+
+function start(args: string[], env: Record<string, string>): ChildProcess {
+  return spawn(process.execPath, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+const MINIMAL = `
+import fastify from 'fastify';
+const app = fastify();
+app.get('/ping', async () => ({ errcode: 0, errmsg: '', result: { ok: true } }));
+await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
+`;
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'board-bench-'));
+const boardPort = 18000 + Math.floor(Math.random() * 1000);
+const minimalPort = boardPort + 1000;
+const children: ChildProcess[] = [];
+try {
+  const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+  children.push(
+    start([tsx, 'server/src/main.ts'], {
+      PORT: String(boardPort),
+      HOST: '127.0.0.1',
+      BOARD_DATA_DIR: dataDir,
+      BOARD_CLIENT_DIR: '',
+      BOARD_DEV: '',
+      BOARD_LOG_LEVEL: 'warn',
+    }),
+  );
+  children.push(start(['--input-type=module', '-e', MINIMAL], { PORT: String(minimalPort) }));
+  await waitFor(boardPort, '/api/v2/system/getVersion');
+  await waitFor(minimalPort, '/ping');
+
+  const db = new Database(path.join(dataDir, 'board.sqlite'), { readonly: true });
+  const busy = db
+    .prepare('SELECT id, fid, reply_count FROM posts WHERE parent = 0 ORDER BY reply_count DESC LIMIT 1')
+    .get() as { id: number; fid: number; reply_count: number };
+  const sample = db
+    .prepare('SELECT plain FROM posts WHERE length(plain) > 12 AND deleted = 0 ORDER BY id LIMIT 1 OFFSET 40')
+    .get() as { plain: string } | undefined;
+  db.close();
+  const word = /[\u4e00-\u9fff]{4}/.exec(sample?.plain ?? '')?.[0] ?? '今天天气';
+  const lastPage = Math.max(1, Math.ceil(busy.reply_count / 19));
+
+  const targets: Target[] = [
+    { name: 'minimal Fastify route', port: minimalPort, method: 'GET', path: '/ping' },
+    {
+      name: `showf (forum ${busy.fid}, page 1)`,
+      port: boardPort,
+      method: 'GET',
+      path: `/api/v1/showf?id=${busy.fid}&page=1`,
+    },
+    {
+      name: `thread (No.${busy.id}, page 1)`,
+      port: boardPort,
+      method: 'GET',
+      path: `/api/v1/thread?id=${busy.id}&page=1`,
+    },
+    {
+      name: `thread (No.${busy.id}, page ${lastPage})`,
+      port: boardPort,
+      method: 'GET',
+      path: `/api/v1/thread?id=${busy.id}&page=${lastPage}`,
+    },
+    {
+      name: `search "${word}" (trigram index)`,
+      port: boardPort,
+      method: 'POST',
+      path: '/api/v1/search',
+      body: JSON.stringify({ keyword: word, page: 1, sort: 'similarity' }),
+    },
+    {
+      name: `search "${[...word].slice(0, 2).join('')}" (short word, scan)`,
+      port: boardPort,
+      method: 'POST',
+      path: '/api/v1/search',
+      body: JSON.stringify({ keyword: [...word].slice(0, 2).join(''), page: 1, sort: 'time' }),
+    },
+  ];
+
+  console.log(
+    `${CONNECTIONS} connections, ${RUN_MS} ms per target after ${WARMUP_MS} ms warm-up (node ${process.version})`,
+  );
+  const results: [Target, Figures][] = [];
+  for (const t of targets) {
+    await load(t, WARMUP_MS);
+    const f = await load(t, RUN_MS);
+    results.push([t, f]);
+    console.log(
+      `${t.name.padEnd(42)} ${f.rps.toFixed(0).padStart(7)} req/s   p50 ${f.p50.toFixed(2).padStart(7)} ms   ` +
+        `p99 ${f.p99.toFixed(2).padStart(7)} ms   (${f.requests} requests${f.errors ? `, ${f.errors} failed` : ''})`,
+    );
+  }
+  const base = results[0]![1];
+  console.log('\nratio to the minimal route (req/s, p99 latency):');
+  for (const [t, f] of results.slice(1)) {
+    console.log(
+      `  ${t.name.padEnd(40)} ${(f.rps / base.rps).toFixed(3)} × throughput   ${(f.p99 / base.p99).toFixed(1)} × p99`,
+    );
+  }
+} finally {
+  for (const c of children) c.kill('SIGTERM');
+  await new Promise((r) => setTimeout(r, 300));
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
