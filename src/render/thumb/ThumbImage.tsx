@@ -56,7 +56,8 @@ export const ThumbImage = memo(function ThumbImage({
   const { SystemConfig } = useConfig();
   const base = SystemConfig?.cdnPathV1?.[0]?.url;
   const spoiler = !!imgAntiSpoiler;
-  const [loading, setLoading] = useState(false);
+  // loading from the first frame, so that the failure picture never flashes before the load starts
+  const [loading, setLoading] = useState(() => !!img && !!ext);
   const [failed, setFailed] = useState(false);
   const [shown, setShown] = useState<Shown | null>(null);
   const [pressed, setPressed] = useState(false);
