@@ -15,6 +15,9 @@ const pushMock = vi.hoisted(() => vi.fn());
 vi.mock('../net/api', () => ({ threadApi: api }));
 vi.mock('../platform/alert', () => ({ platformAlert: alertMock }));
 vi.mock('../nav/routes', () => ({ push: pushMock }));
+vi.mock('../net/request', () => ({
+  request: { download: () => Promise.resolve({ errcode: -1, errmsg: '下载错误:offline' }) },
+}));
 
 const { HideItem } = await import('./HideItem');
 const { UserScript } = await import('./UserScript');
@@ -253,6 +256,31 @@ describe('KestQuoteItem', () => {
     const name = await screen.findByText('Admin');
     for (const t of ['SAGE', '已删']) expect(screen.getByText(t).style.color).toContain('danger');
     expect(name.closest('.kest-html-paragraph')!.getAttribute('style')).toContain('danger');
+  });
+
+  it('passes the lookup, inline start and picture press through HtmlRender; the picture opens sharp', async () => {
+    const held = {
+      ...post({ id: 8, img: 'a/b/pic', ext: '.jpg', imgW: 30, imgH: 40, imgAntiSpoiler: true }),
+      userid: PreProcess('held'),
+      content: PreProcess('with a picture'),
+    };
+    const onPressImage = vi.fn();
+    render(
+      <Env>
+        <HtmlRender
+          content={PreProcess('&gt;&gt;No.8')}
+          tid={3}
+          parseQuote
+          inlineQuote
+          getThread={(n) => (n === 8 ? held : undefined)}
+          onPressImage={onPressImage}
+        />
+      </Env>,
+    );
+    expect(await screen.findByText('with a picture')).toBeTruthy();
+    fireEvent.click(document.querySelector('.kest-thumb')!);
+    expect(onPressImage).toHaveBeenCalledWith('http://cdn/image/a/b/pic.jpg', 30, 40);
+    expect(api.ref).not.toHaveBeenCalled();
   });
 
   it('keeps each quote of a post in its own state across re-creation', async () => {
