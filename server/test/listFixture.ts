@@ -19,8 +19,8 @@ export interface ListFixture {
   visitor(): TestClient;
 }
 
-export async function listFixture(): Promise<ListFixture> {
-  const board = await makeBoard();
+export async function listFixture(overrides: Parameters<typeof makeBoard>[0] = {}): Promise<ListFixture> {
+  const board = await makeBoard(overrides);
   const db = board.ctx.db;
   seedForums(db);
   let seq = 0;

@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateScript } from '../src/genCode.js';
 import { runPostScripts } from '../src/scripts/run.js';
@@ -157,5 +159,41 @@ describe('script generation', () => {
     expect(script.match(/\[\/s\]/g)).toEqual(['[/s]']);
     const out = await runPostScripts(fx.board.ctx.db, script, 0);
     expect(out.userFunctions).toEqual(['菜单名']);
+  });
+});
+
+describe('an external script generator', () => {
+  it('passes the description on and answers its text, or a clear error when it fails', async () => {
+    const seen: string[] = [];
+    const gen = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => {
+        const { message } = JSON.parse(body) as { message: string };
+        seen.push(message);
+        if (message === '坏') {
+          res.writeHead(500).end('{}');
+          return;
+        }
+        res
+          .writeHead(200, { 'content-type': 'application/json' })
+          .end(JSON.stringify({ message: `[s]"${message}"[/s]` }));
+      });
+    });
+    await new Promise<void>((r) => gen.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(gen.address() as AddressInfo).port}/gen`;
+    const ext = await listFixture({ genCodeUrl: url });
+    try {
+      const c = ext.member().client;
+      const good = await c.postJson<{ message: string }>('/api/v2/thread/genCode', { message: '做个菜单' });
+      expect(good.body).toEqual({ errcode: 0, errmsg: '', result: { message: '[s]"做个菜单"[/s]' } });
+      const bad = await c.postJson('/api/v2/thread/genCode', { message: '坏' });
+      expect(bad.body.errcode).not.toBe(0);
+      expect(bad.body.errmsg).toContain('代码生成');
+      expect(seen).toEqual(['做个菜单', '坏']);
+    } finally {
+      await ext.board.close();
+      gen.close();
+    }
   });
 });
