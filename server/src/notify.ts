@@ -31,7 +31,10 @@ export function quotedIds(content: string): number[] {
  * and a poster quoted several times in one post gets one notification.
  */
 export function notifyForPost(db: DB, post: StoredPost): void {
-  const now = Date.now();
+  // A notification bears the time of the post that caused it.
+  const stored = db.prepare('SELECT created_at FROM posts WHERE id = ?').get(post.id) as
+    { created_at: number } | undefined;
+  const now = stored?.created_at ?? Date.now();
   const threadId = post.parent === 0 ? post.id : post.parent;
   const insert = db.prepare(
     'INSERT INTO notifications (member_id, mode, from_id, from_parent_id, created_at) VALUES (?, ?, ?, ?, ?)',

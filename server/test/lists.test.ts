@@ -100,12 +100,12 @@ describe('notifications', () => {
     expect((await notices(op, 1)).body.result.notify.length).toBe(1);
   });
 
-  it('pages newest first with pageSize', async () => {
+  it('pages newest first with pageSize, each notification bearing its post time', async () => {
     const op = fx.member();
     const other = fx.member();
     const thread = fx.post(op, '主串');
     for (let i = 0; i < 21; i++) {
-      const id = fx.post(other, `r${i}`, { parent: thread });
+      const id = fx.post(other, `r${i}`, { parent: thread, createdAt: Date.UTC(2026, 5, 1, 0, i) });
       notifyForPost(fx.board.ctx.db, { id, parent: thread, memberId: other.id, content: `r${i}` });
     }
     const p1 = (await notices(op, 1)).body.result;
@@ -117,6 +117,7 @@ describe('notifications', () => {
     });
     expect(p2.body.result.notify.length).toBe(1);
     expect(p2.body.result.notify[0]!.fromId).toBeLessThan(p1.notify.at(-1)!.fromId);
+    expect(p2.body.result.notify[0]!.notifyTime).toBe('2026-06-01T00:00:00.000Z');
   });
 
   it.each([
