@@ -48,7 +48,7 @@ export const SCREENS: { [N in RouteName]: Screen } = {
   ReportStack: ReportTitle,
   SearchStack: pending('搜索'),
   FontSizeStack: pending('字体大小'),
-  ImageViewStack: pending('查看图片'),
+  ImageViewStack: lazy(() => import('../render/viewer/KestImageView')),
   PrimaryColorStack: pending('主题色'),
   ForumManagerStack: pending('板块管理'),
   DraftManagerStack: pending('草稿管理'),
