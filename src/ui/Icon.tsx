@@ -12,7 +12,13 @@ export interface IconProps {
 }
 
 /** One Material Design Icons glyph drawn as an inline SVG. */
-export const Icon = memo(function Icon({ path, size = 24, color = 'currentColor', className, title }: IconProps) {
+export const Icon = memo(function Icon({
+  path,
+  size = 24,
+  color = 'currentColor',
+  className,
+  title,
+}: IconProps) {
   return (
     <svg
       viewBox="0 0 24 24"
