@@ -18,6 +18,9 @@ export const settings = {
   adminUrl: (env.VITE_ADMIN_URL as string | undefined) ?? `${origin}/admin/`,
   adminCookieDomain: (env.VITE_ADMIN_COOKIE_DOMAIN as string | undefined) ?? 'localhost',
   gameUrl: (env.VITE_GAME_URL as string | undefined) ?? '',
+  /** The about page's credits: the authors' line and the artist's credit. */
+  aboutAuthors: (env.VITE_ABOUT_AUTHORS as string | undefined) ?? '青橙坊开发组 出品',
+  aboutArtist: (env.VITE_ABOUT_ARTIST as string | undefined) ?? '青橙坊美术组',
   supportMail: (env.VITE_SUPPORT_MAIL as string | undefined) ?? 'support@qingfang.example',
   developerMail: (env.VITE_DEVELOPER_MAIL as string | undefined) ?? 'dev@qingfang.example',
   updateEndpoint: (env.VITE_UPDATE_ENDPOINT as string | undefined) ?? '',
