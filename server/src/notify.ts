@@ -1,4 +1,5 @@
 import type { DB } from './db.js';
+import { scriptBlocks } from './scripts/run.js';
 
 export interface StoredPost {
   id: number;
@@ -10,14 +11,22 @@ export interface StoredPost {
 /** At most this many quoted posts of one post notify their posters. */
 const MAX_QUOTES = 20;
 
-/** Script blocks and their results: what they hold is never shown as a quotation. */
-const SCRIPT_BLOCK = /\[s\][\s\S]*?\[\/s\](?:\[r status=[^\r\n\]]*?\][\s\S]*?\[\/r\])?/g;
+/** The markup without its script blocks and their results: what they hold is never shown as a quotation. */
+function withoutScripts(content: string): string {
+  let out = '';
+  let last = 0;
+  for (const b of scriptBlocks(content)) {
+    out += `${content.slice(last, b.start)} `;
+    last = b.end;
+  }
+  return out + content.slice(last);
+}
 
 /** Post numbers quoted as ">>No.123" or ">>123" (escaped or not), in order, each once. */
 export function quotedIds(content: string): number[] {
   const ids: number[] = [];
   const re = /(?:&gt;|>){2}(?:No\.)?(\d{1,15})/gi;
-  for (const m of content.replace(SCRIPT_BLOCK, ' ').matchAll(re)) {
+  for (const m of withoutScripts(content).matchAll(re)) {
     const id = Number(m[1]);
     if (!ids.includes(id)) ids.push(id);
     if (ids.length >= MAX_QUOTES) break;

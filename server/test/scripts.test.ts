@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LIMITS, escapeMarkup, runPostScripts, runSandboxed, scriptSource } from '../src/scripts/run.js';
+import {
+  LIMITS,
+  escapeMarkup,
+  runPostScripts,
+  runSandboxed,
+  scriptBlocks,
+  scriptSource,
+} from '../src/scripts/run.js';
 import { textToMarkup } from '../src/posts.js';
 import { type ListFixture, listFixture } from './listFixture.js';
 
@@ -156,6 +163,30 @@ describe('scripts in posts', () => {
 });
 
 describe('markup helpers', () => {
+  it.each([
+    ['a plain block', 'a[s]1[/s]b', [['1', '[s]1[/s]']]],
+    [
+      'a block with a stored result',
+      '[s]1[/s][r status=&#34;ok&#34;]1[/r]!',
+      [['1', '[s]1[/s][r status=&#34;ok&#34;]1[/r]']],
+    ],
+    ['a result with literal quotes', '[s]1[/s][r status="x"]y[/r]', [['1', '[s]1[/s][r status="x"]y[/r]']]],
+    ['a status broken over two lines', '[s]1[/s][r status="o\nk"]y[/r]', [['1', '[s]1[/s]']]],
+    ['a result that never ends', '[s]1[/s][r status=&#34;ok&#34;]y', [['1', '[s]1[/s]']]],
+    ['an opening inside a block', '[s]a[s]b[/s]c[/s]', [['a[s]b', '[s]a[s]b[/s]']]],
+    [
+      'two blocks and an unclosed one',
+      '[s]1[/s] [s]2[/s] [s]3',
+      [
+        ['1', '[s]1[/s]'],
+        ['2', '[s]2[/s]'],
+      ],
+    ],
+    ['many unclosed openings', '[s]'.repeat(5000), []],
+  ])('finds the script blocks of %s', (_label, markup, blocks) => {
+    expect(scriptBlocks(markup).map((b) => [b.script, markup.slice(b.start, b.end)])).toEqual(blocks);
+  });
+
   it.each([
     ['a&lt;b&gt;&amp;&#34;&#39;&#x41;&quot;', 'a<b>&"\'A"'],
     ['x<br />y<br>z<br/>', 'x\ny\nz\n'],

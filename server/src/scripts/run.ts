@@ -224,9 +224,64 @@ export function escapeMarkup(text: string): string {
     .replace(/\r\n|\r|\n/g, '<br />');
 }
 
-/** A script block, with the result a previous run (or the poster) left behind it, which is always replaced. */
-const BLOCK =
-  /\[s\]([\s\S]*?)\[\/s\](?:\[r status=(?:&#34;|&quot;|")[^\r\n]*?(?:&#34;|&quot;|")\][\s\S]*?\[\/r\])?/g;
+/** Finds needles in one text for searches that only move forward, so that a whole scan stays linear. */
+class ForwardFinder {
+  private memo = new Map<string, { from: number; at: number }>();
+  constructor(private readonly text: string) {}
+
+  next(needle: string, from: number): number {
+    const m = this.memo.get(needle);
+    if (m && from >= m.from && (m.at === -1 || m.at >= from)) return m.at;
+    const at = this.text.indexOf(needle, from);
+    this.memo.set(needle, { from, at });
+    return at;
+  }
+}
+
+export interface ScriptBlock {
+  /** Where the block starts ("[s]") and ends (after "[/s]", or after the result left behind it). */
+  start: number;
+  end: number;
+  /** The markup between "[s]" and "[/s]". */
+  script: string;
+}
+
+const QUOTES = ['&#34;', '&quot;', '"'];
+
+/**
+ * The script blocks of markup: "[s]" to the next "[/s]", together with a "[r status=…]…[/r]" result that
+ * directly follows (one that a previous run or the poster left there). Found without regular expressions
+ * so that a long post full of unclosed tags is still read in one pass.
+ */
+export function scriptBlocks(content: string): ScriptBlock[] {
+  const find = new ForwardFinder(content);
+  const blocks: ScriptBlock[] = [];
+  let from = 0;
+  for (;;) {
+    const start = find.next('[s]', from);
+    if (start < 0) break;
+    const close = find.next('[/s]', start + 3);
+    if (close < 0) break;
+    let end = close + 4;
+    const head = '[r status=';
+    const open = QUOTES.find((q) => content.startsWith(head + q, end));
+    if (open !== undefined) {
+      const q = end + head.length + open.length;
+      const ends = QUOTES.map((x) => find.next(`${x}]`, q)).filter((i) => i >= 0);
+      const statusEnd = ends.length > 0 ? Math.min(...ends) : -1;
+      const lineBreaks = ['\n', '\r'].map((x) => find.next(x, q)).filter((i) => i >= 0);
+      const lineEnd = lineBreaks.length > 0 ? Math.min(...lineBreaks) : content.length;
+      if (statusEnd >= 0 && statusEnd < lineEnd) {
+        const quote = QUOTES.find((x) => content.startsWith(`${x}]`, statusEnd)) ?? '"';
+        const resultEnd = find.next('[/r]', statusEnd + quote.length + 1);
+        if (resultEnd >= 0) end = resultEnd + 4;
+      }
+    }
+    blocks.push({ start, end, script: content.slice(start + 3, close) });
+    from = end;
+  }
+  return blocks;
+}
 
 function resultBlock(script: string, run: { status: string; result: string }): string {
   const status = escapeMarkup(run.status.replace(/[\r\n]+/g, ' ')).slice(0, 300) || 'error';
@@ -239,7 +294,7 @@ function resultBlock(script: string, run: { status: string; result: string }): s
  * menu and any other block runs as code. Every block gets its result or the reason it failed.
  */
 export async function runPostScripts(db: DB, content: string, threadId: number): Promise<ScriptOutcome> {
-  const blocks = [...content.matchAll(BLOCK)];
+  const blocks = scriptBlocks(content);
   if (blocks.length === 0) return { content, userFunctions: [], userScript: '' };
 
   let setup = '';
@@ -264,7 +319,7 @@ export async function runPostScripts(db: DB, content: string, threadId: number):
   let out = '';
   let last = 0;
   for (const [index, block] of blocks.entries()) {
-    const script = block[1] ?? '';
+    const script = block.script;
     const source = scriptSource(script);
     let run: ScriptRun;
     if (index >= LIMITS.scriptsPerPost) {
@@ -293,8 +348,8 @@ export async function runPostScripts(db: DB, content: string, threadId: number):
         run = { ...run, result: '菜单只能在主串中定义' };
       }
     }
-    out += content.slice(last, block.index) + resultBlock(script, run);
-    last = block.index + block[0].length;
+    out += content.slice(last, block.start) + resultBlock(script, run);
+    last = block.end;
   }
   out += content.slice(last);
   return {
