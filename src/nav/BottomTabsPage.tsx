@@ -7,10 +7,8 @@ import { PendingScreen } from './PendingScreen';
 import { pressTab, TAB_NAMES, useActiveTab, type TabName } from './tabs';
 
 const DrawerPage = lazy(() => import('../pages/browse/DrawerPage').then((m) => ({ default: m.DrawerPage })));
+const NotifyPage = lazy(() => import('../pages/lists/NotifyPage').then((m) => ({ default: m.NotifyPage })));
 
-function NotifyPage() {
-  return <PendingScreen title="通知" withBack={false} />;
-}
 function MemberPage() {
   return <PendingScreen title="用户系统" withBack={false} />;
 }

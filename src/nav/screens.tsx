@@ -14,16 +14,6 @@ function pending(title: string): Screen {
   };
 }
 
-function ReportTitle() {
-  const { id } = useRouteParams('ReportStack');
-  return <PendingScreen title={`举报 No.${id}`} />;
-}
-
-function FavoriteListTitle() {
-  const { name } = useRouteParams('FavoriteListStack');
-  return <PendingScreen title={name ?? '收藏夹'} />;
-}
-
 function WebViewTitle() {
   const { title } = useRouteParams('WebViewStack');
   return <PendingScreen title={title ?? ''} />;
@@ -34,10 +24,18 @@ export const SCREENS: { [N in RouteName]: Screen } = {
   ThreadStack: lazy(() => import('../pages/browse/ThreadPage').then((m) => ({ default: m.ThreadPage }))),
   LoginStack: pending('登录'),
   CookieManagerStack: pending('饼干管理'),
-  ThreadHistoryStack: pending('我的发言'),
-  ViewHistoryStack: pending('浏览记录'),
-  ReportHistoryStack: pending('举报记录'),
-  UserFilterStack: pending('屏蔽列表'),
+  ThreadHistoryStack: lazy(() =>
+    import('../pages/lists/ThreadHistoryPage').then((m) => ({ default: m.ThreadHistoryPage })),
+  ),
+  ViewHistoryStack: lazy(() =>
+    import('../pages/lists/ViewHistoryPage').then((m) => ({ default: m.ViewHistoryPage })),
+  ),
+  ReportHistoryStack: lazy(() =>
+    import('../pages/lists/ReportHistoryPage').then((m) => ({ default: m.ReportHistoryPage })),
+  ),
+  UserFilterStack: lazy(() =>
+    import('../pages/lists/UserFilterPage').then((m) => ({ default: m.UserFilterPage })),
+  ),
   SettingStack: pending('设置'),
   AboutStack: pending('关于'),
   RegisterStack: pending('注册'),
@@ -45,15 +43,21 @@ export const SCREENS: { [N in RouteName]: Screen } = {
   NetworkToolStack: pending('网络诊断'),
   ChangePasswordStack: pending('修改密码'),
   ForgotPasswordStack: pending('找回密码'),
-  ReportStack: ReportTitle,
-  SearchStack: pending('搜索'),
+  ReportStack: lazy(() => import('../pages/lists/ReportPage').then((m) => ({ default: m.ReportPage }))),
+  SearchStack: lazy(() => import('../pages/lists/SearchPage').then((m) => ({ default: m.SearchPage }))),
   FontSizeStack: pending('字体大小'),
   ImageViewStack: lazy(() => import('../render/viewer/KestImageView')),
   PrimaryColorStack: pending('主题色'),
   ForumManagerStack: pending('板块管理'),
-  DraftManagerStack: pending('草稿管理'),
-  FavoriteListStack: FavoriteListTitle,
-  FavoriteFolderStack: pending('收藏夹管理'),
+  DraftManagerStack: lazy(() =>
+    import('../pages/lists/DraftManagerPage').then((m) => ({ default: m.DraftManagerPage })),
+  ),
+  FavoriteListStack: lazy(() =>
+    import('../pages/lists/FavoriteListPage').then((m) => ({ default: m.FavoriteListPage })),
+  ),
+  FavoriteFolderStack: lazy(() =>
+    import('../pages/lists/FavoriteFolderPage').then((m) => ({ default: m.FavoriteFolderPage })),
+  ),
   WebViewStack: WebViewTitle,
   CaptureResultStack: pending('长截图'),
   VoteEditStack: pending('插入投票'),
