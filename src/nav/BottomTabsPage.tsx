@@ -3,15 +3,11 @@ import { mdiBell, mdiBellBadge, mdiForum, mdiHomeAccount } from '@mdi/js';
 import { lazy, memo, Suspense, useState, type CSSProperties } from 'react';
 import { usePreferences, useUserCount } from '../app/contexts';
 import { Icon } from '../ui/Icon';
-import { PendingScreen } from './PendingScreen';
 import { pressTab, TAB_NAMES, useActiveTab, type TabName } from './tabs';
 
 const DrawerPage = lazy(() => import('../pages/browse/DrawerPage').then((m) => ({ default: m.DrawerPage })));
+const MemberPage = lazy(() => import('../pages/account/MemberPage').then((m) => ({ default: m.MemberPage })));
 const NotifyPage = lazy(() => import('../pages/lists/NotifyPage').then((m) => ({ default: m.NotifyPage })));
-
-function MemberPage() {
-  return <PendingScreen title="用户系统" withBack={false} />;
-}
 
 const TAB_SCREENS: Record<TabName, () => React.JSX.Element> = {
   Forum: () => <DrawerPage />,

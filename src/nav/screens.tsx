@@ -22,8 +22,10 @@ function WebViewTitle() {
 export const SCREENS: { [N in RouteName]: Screen } = {
   MainPageStack: lazy(() => import('./BottomTabsPage').then((m) => ({ default: m.BottomTabsPage }))),
   ThreadStack: lazy(() => import('../pages/browse/ThreadPage').then((m) => ({ default: m.ThreadPage }))),
-  LoginStack: pending('登录'),
-  CookieManagerStack: pending('饼干管理'),
+  LoginStack: lazy(() => import('../pages/account/LoginPage').then((m) => ({ default: m.LoginPage }))),
+  CookieManagerStack: lazy(() =>
+    import('../pages/account/CookieManagerPage').then((m) => ({ default: m.CookieManagerPage })),
+  ),
   ThreadHistoryStack: lazy(() =>
     import('../pages/lists/ThreadHistoryPage').then((m) => ({ default: m.ThreadHistoryPage })),
   ),
@@ -38,11 +40,17 @@ export const SCREENS: { [N in RouteName]: Screen } = {
   ),
   SettingStack: pending('设置'),
   AboutStack: pending('关于'),
-  RegisterStack: pending('注册'),
+  RegisterStack: lazy(() =>
+    import('../pages/account/RegisterPage').then((m) => ({ default: m.RegisterPage })),
+  ),
   FullScreenThreadEditorStack: pending('发串'),
   NetworkToolStack: pending('网络诊断'),
-  ChangePasswordStack: pending('修改密码'),
-  ForgotPasswordStack: pending('找回密码'),
+  ChangePasswordStack: lazy(() =>
+    import('../pages/account/ChangePasswordPage').then((m) => ({ default: m.ChangePasswordPage })),
+  ),
+  ForgotPasswordStack: lazy(() =>
+    import('../pages/account/ForgotPasswordPage').then((m) => ({ default: m.ForgotPasswordPage })),
+  ),
   ReportStack: lazy(() => import('../pages/lists/ReportPage').then((m) => ({ default: m.ReportPage }))),
   SearchStack: lazy(() => import('../pages/lists/SearchPage').then((m) => ({ default: m.SearchPage }))),
   FontSizeStack: pending('字体大小'),

@@ -1,0 +1,46 @@
+/** The password recovery, usually for a logged-out user, with a choice of phone country. */
+import { useState } from 'react';
+import { useConfig } from '../../app/contexts';
+import { memberApi, systemApi } from '../../net/api';
+import { createCountdown } from './countdown';
+import { FormScreen, PasswordForm, type FormKind } from './PasswordForm';
+import { PhoneCountrySelecter, usePhoneCountries } from './PhoneCountrySelecter';
+
+export const recoveryCountdown = createCountdown();
+
+/** Recovery asks for SMS codes with China's calling code, whichever country is chosen; the password is set
+ *  with the chosen country's code. */
+export const RECOVERY_CODE_COUNTRY = '86';
+
+const RECOVERY: FormKind = {
+  title: '找回密码',
+  passiveMode: 0,
+  countdown: recoveryCountdown,
+  requestCode: (phone) => systemApi.getPhoneVerifyCodeForgetPass(RECOVERY_CODE_COUNTRY, phone),
+  setPassword: (code, phone, password, vcode) => memberApi.forgetPassword(code, phone, password, vcode),
+};
+
+export function ForgotPasswordPage() {
+  const { UserInfo } = useConfig();
+  const countries = usePhoneCountries();
+  const [country, setCountry] = useState(0);
+  const [picker, setPicker] = useState(false);
+  const entry = countries[country];
+  return (
+    <FormScreen title={RECOVERY.title}>
+      <PasswordForm
+        kind={RECOVERY}
+        phoneCode={entry?.phoneCode ?? ''}
+        passive={entry?.usePassive === true}
+        phoneHint={UserInfo?.phone}
+        onPressCountry={() => setPicker(true)}
+      />
+      <PhoneCountrySelecter
+        show={picker}
+        current={country}
+        onChange={setCountry}
+        onClose={() => setPicker(false)}
+      />
+    </FormScreen>
+  );
+}

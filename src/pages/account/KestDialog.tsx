@@ -1,0 +1,52 @@
+/**
+ * A small modal card drawn above everything else (the toolkit's overlays included): a backdrop that closes
+ * it on a tap, a title, the content and a row of actions. The system back action closes it as a tap on the
+ * backdrop does.
+ */
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { registerBackLayer } from '../../nav/back';
+import './account.css';
+
+export interface KestDialogProps {
+  open: boolean;
+  /** A tap on the backdrop or the back action. */
+  onDismiss: () => void;
+  title?: ReactNode;
+  children: ReactNode;
+  actions?: ReactNode;
+  className?: string;
+  cardStyle?: CSSProperties;
+}
+
+export function KestDialog({
+  open,
+  onDismiss,
+  title,
+  children,
+  actions,
+  className,
+  cardStyle,
+}: KestDialogProps) {
+  const dismiss = useRef(onDismiss);
+  dismiss.current = onDismiss;
+  const isOpen = useRef(open);
+  isOpen.current = open;
+  useEffect(() => registerBackLayer({ isOpen: () => isOpen.current, close: () => dismiss.current() }), []);
+  if (!open) return null;
+  return createPortal(
+    <div
+      className={`kest-dialog-backdrop ${className ?? ''}`.trim()}
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onDismiss();
+      }}
+    >
+      <div className="kest-dialog-card" role="dialog" aria-modal="true" style={cardStyle}>
+        {title != null && <div className="kest-dialog-title">{title}</div>}
+        <div className="kest-dialog-content">{children}</div>
+        {actions != null && <div className="kest-dialog-actions">{actions}</div>}
+      </div>
+    </div>,
+    document.body,
+  );
+}
