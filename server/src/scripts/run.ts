@@ -42,8 +42,8 @@ export interface ScriptRun {
 
 /** Extra time the worker gets beyond a script's budget before its thread is ended. */
 const GRACE_MS = 300;
-/** Time a new worker may take to load the engine before its first script starts. */
-const STARTUP_MS = 3000;
+/** Time a new worker may take to load the engine. */
+const STARTUP_MS = 10_000;
 
 interface WorkerAnswer {
   id: number;
@@ -62,10 +62,13 @@ interface Job {
 
 /**
  * One worker thread runs the scripts, one at a time, in the order they come. A script that does not answer
- * within its time (plus a grace) ends the thread; the next script starts a fresh one.
+ * within its time (plus a grace) ends the thread; the next script starts a fresh one, which gets its own
+ * time to load the engine before the first script is handed over.
  */
 class ScriptWorker {
   private worker: Worker | null = null;
+  private ready = false;
+  private startup: NodeJS.Timeout | null = null;
   private queue: Job[] = [];
   private current: { job: Job; timer: NodeJS.Timeout } | null = null;
   private nextId = 1;
@@ -84,29 +87,41 @@ class ScriptWorker {
       workerData: { quickjsPath },
       resourceLimits: { maxOldGenerationSizeMb: 128 },
     });
-    worker.on('message', (answer: WorkerAnswer) => this.finish(answer.id, answer));
+    worker.on('message', (answer: WorkerAnswer | { ready: boolean }) => {
+      if ('ready' in answer) this.started(worker, answer.ready);
+      else this.finish(answer.id, answer);
+    });
     worker.on('error', () => this.drop(worker, '运行失败'));
     worker.on('exit', () => this.drop(worker, '运行失败'));
     // An idle worker never keeps the server process alive (listeners ref it, so this comes after them).
     worker.unref();
+    this.ready = false;
+    this.startup = setTimeout(() => this.drop(worker, '运行失败', true), STARTUP_MS);
     return worker;
   }
 
+  private started(worker: Worker, ok: boolean): void {
+    if (this.worker !== worker) return;
+    if (!ok) {
+      this.drop(worker, '运行失败', true);
+      return;
+    }
+    if (this.startup) clearTimeout(this.startup);
+    this.startup = null;
+    this.ready = true;
+    this.pump();
+  }
+
   private pump(): void {
-    if (this.current) return;
-    const job = this.queue.shift();
-    if (!job) return;
-    const fresh = this.worker === null;
+    if (this.current || this.queue.length === 0) return;
     this.worker ??= this.spawn();
+    if (!this.ready) return;
+    const job = this.queue.shift()!;
     const worker = this.worker;
-    const timer = setTimeout(
-      () => {
-        // The script is stuck where the engine cannot interrupt it: end the thread.
-        this.drop(worker, 'interrupted');
-        void worker.terminate();
-      },
-      job.budgetMs + GRACE_MS + (fresh ? STARTUP_MS : 0),
-    );
+    const timer = setTimeout(() => {
+      // The script is stuck where the engine cannot interrupt it: end the thread.
+      this.drop(worker, 'interrupted');
+    }, job.budgetMs + GRACE_MS);
     this.current = { job, timer };
     worker.postMessage({
       id: job.id,
@@ -126,15 +141,25 @@ class ScriptWorker {
     this.pump();
   }
 
-  /** Forgets a worker that ended or must end; its running script fails with the given message. */
-  private drop(worker: Worker, message: string): void {
+  /**
+   * Ends and forgets a worker. Its running script fails with the given message; when the worker could not
+   * even start, the first waiting script fails instead, so that a broken engine cannot hold the queue.
+   */
+  private drop(worker: Worker, message: string, duringStartup = false): void {
     if (this.worker !== worker) return;
     this.worker = null;
-    if (this.current)
-      this.finish(this.current.job.id, {
-        id: this.current.job.id,
-        error: { name: 'InternalError', message },
-      });
+    this.ready = false;
+    if (this.startup) clearTimeout(this.startup);
+    this.startup = null;
+    void worker.terminate();
+    const error = { name: 'InternalError', message };
+    if (this.current) {
+      this.finish(this.current.job.id, { id: this.current.job.id, error });
+      return;
+    }
+    const waiting = duringStartup ? this.queue.shift() : undefined;
+    waiting?.resolve({ id: waiting.id, error });
+    this.pump();
   }
 }
 

@@ -2,15 +2,22 @@
  * The script worker: a thread of its own that owns the QuickJS engine, so that a script stuck inside one
  * native operation can be stopped by ending the thread. It runs one program at a time and answers
  * {id, text, elapsedMs} with the program's JSON answer or {id, error: {name, message}, elapsedMs}.
+ * It loads the engine first and says {ready: true} (or {ready: false} when it cannot).
  * It is started from this text (CommonJS) with the engine's module path in workerData.
  */
 export const WORKER_SOURCE = String.raw`
 const { parentPort, workerData } = require('node:worker_threads');
 const { newQuickJSWASMModule } = require(workerData.quickjsPath);
 let engine = null;
-parentPort.on('message', async (msg) => {
+newQuickJSWASMModule().then(
+  (e) => {
+    engine = e;
+    parentPort.postMessage({ ready: true });
+  },
+  () => parentPort.postMessage({ ready: false }),
+);
+parentPort.on('message', (msg) => {
   try {
-    engine = engine || (await newQuickJSWASMModule());
     parentPort.postMessage(Object.assign({ id: msg.id }, run(engine, msg)));
   } catch (e) {
     parentPort.postMessage({ id: msg.id, error: { name: 'Error', message: String(e && e.message || e) } });
