@@ -1,7 +1,12 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db.js';
 import { generateScript } from '../src/genCode.js';
+import { searchPosts } from '../src/routes/threadExtra.js';
 import { runPostScripts } from '../src/scripts/run.js';
 import { type ListFixture, listFixture } from './listFixture.js';
 
@@ -77,6 +82,26 @@ describe('search', () => {
     db.prepare("UPDATE posts SET plain = '换了内容' WHERE id = ?").run(id);
     expect(await hitIds('独一无二')).toEqual([]);
     expect(await hitIds('换了内容')).toEqual([id]);
+  });
+
+  it('indexes once the posts of a database made before the index existed', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'board-fts-'));
+    try {
+      const old = openDatabase(dir);
+      for (const t of ['insert', 'delete', 'update']) old.exec(`DROP TRIGGER posts_fts_${t}`);
+      old.exec('DROP TABLE posts_fts');
+      old
+        .prepare(
+          "INSERT INTO posts (fid, userid, created_at, content, plain) VALUES (1, 'x', 0, '', '早就有的帖子')",
+        )
+        .run();
+      old.close();
+      const db = openDatabase(dir);
+      expect(searchPosts(db, '早就有的', 'similarity', 1).map((r) => r.plain)).toEqual(['早就有的帖子']);
+      db.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([
