@@ -4,6 +4,7 @@
  */
 import {
   createAnimation,
+  createGesture,
   IonButton,
   IonContent,
   IonPage,
@@ -12,12 +13,14 @@ import {
   type AnimationBuilder,
 } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { Suspense, useEffect, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { Capacitor } from '@capacitor/core';
 import { PageHeader } from '../pages/browse/PageHeader';
 import { handleSystemBack, installBrowserBack, noteHistoryIndex, setBackShell } from './back';
 import {
+  back,
+  closesByPullDown,
   dropParams,
   resolveParams,
   ROUTE_NAMES,
@@ -32,7 +35,7 @@ import { getActiveTab, INITIAL_TAB, setActiveTab } from './tabs';
 // Before the router starts listening, so that a browser back can close a menu or dialog first.
 if (typeof window !== 'undefined') installBrowserBack();
 
-/** Pages enter from the bottom and leave downwards. */
+/** Pages enter from the bottom and leave downwards (from wherever they are, as after a pull). */
 export const slideFromBottom: AnimationBuilder = (
   _base,
   opts: { enteringEl: HTMLElement; leavingEl?: HTMLElement; direction?: string },
@@ -40,9 +43,7 @@ export const slideFromBottom: AnimationBuilder = (
   const root = createAnimation().duration(300).easing('cubic-bezier(0.32,0.72,0,1)');
   if (opts.direction === 'back') {
     if (opts.leavingEl)
-      root.addAnimation(
-        createAnimation().addElement(opts.leavingEl).fromTo('transform', 'translateY(0)', 'translateY(100%)'),
-      );
+      root.addAnimation(createAnimation().addElement(opts.leavingEl).to('transform', 'translateY(100%)'));
     root.addAnimation(createAnimation().addElement(opts.enteringEl).beforeRemoveClass('ion-page-invisible'));
   } else {
     root.addAnimation(
@@ -145,6 +146,38 @@ function NavBridge() {
   return null;
 }
 
+/** Pulling the page down from its header closes it (a third of the screen, or a quick flick). */
+function PullDownToClose() {
+  const probe = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    const page = probe.current?.closest<HTMLElement>('.ion-page');
+    if (!page) return;
+    const gesture = createGesture({
+      el: page,
+      gestureName: 'pull-down-to-close',
+      direction: 'y',
+      threshold: 10,
+      canStart: (d) => d.startY - page.getBoundingClientRect().top < 80,
+      onMove: (d) => {
+        page.style.transform = `translateY(${Math.max(0, d.deltaY)}px)`;
+      },
+      onEnd: (d) => {
+        const close = d.deltaY > page.clientHeight / 3 || (d.velocityY > 0.5 && d.deltaY > 40);
+        page.style.transition = 'transform 200ms ease-out';
+        page.style.transform = close ? 'translateY(100%)' : '';
+        window.setTimeout(() => {
+          page.style.transition = '';
+          // the closing animation goes on from where the page was let go
+          if (close) back();
+        }, 200);
+      },
+    });
+    gesture.enable(true);
+    return () => gesture.destroy();
+  }, []);
+  return <span ref={probe} hidden />;
+}
+
 function ScreenLoading() {
   return <IonContent />;
 }
@@ -183,6 +216,7 @@ function RoutePage({ name }: { name: RouteName }) {
     );
   return (
     <IonPage className={`route-page route-${name}`} data-route={name}>
+      {closesByPullDown(name) && <PullDownToClose />}
       {body}
     </IonPage>
   );
@@ -192,7 +226,7 @@ export function RootStack() {
   return (
     <IonReactRouter>
       <NavBridge />
-      <IonRouterOutlet animated>
+      <IonRouterOutlet animated swipeGesture>
         {ROUTE_NAMES.map((name) => (
           <Route key={name} path={ROUTES[name].pattern} element={<RoutePage name={name} />} />
         ))}

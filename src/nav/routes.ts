@@ -105,6 +105,8 @@ interface RouteDef {
   pattern: string;
   /** How the route enters: from the right (the default) or from the bottom. */
   presentation?: 'card' | 'bottom';
+  /** The page can be pulled down to close it. */
+  pullDownToClose?: boolean;
   build(params: AnyParams): { path: string; query?: Record<string, string | number | undefined> };
   /** Reads the parameters carried by an address; null when the address is not valid for this route. */
   parse(segments: Record<string, string>, query: URLSearchParams): AnyParams | null;
@@ -258,7 +260,7 @@ export const ROUTES: { [N in RouteName]: RouteDef } = {
     build: () => ({ path: '/capture' }),
     parse: () => ({ images: [] }),
   },
-  VoteEditStack: { ...plain('/vote'), presentation: 'bottom' },
+  VoteEditStack: { ...plain('/vote'), presentation: 'bottom', pullDownToClose: true },
   AiScriptGen: plain('/script-gen'),
 };
 
@@ -268,6 +270,11 @@ export const ROUTE_NAMES = Object.keys(ROUTES) as RouteName[];
 /** How a route enters the screen. */
 export function routePresentation(name: RouteName): 'card' | 'bottom' {
   return ROUTES[name].presentation ?? 'card';
+}
+
+/** Whether the route's page closes when pulled down. */
+export function closesByPullDown(name: RouteName): boolean {
+  return ROUTES[name].pullDownToClose === true;
 }
 
 /** The address (path and query) of a route with its parameters. */

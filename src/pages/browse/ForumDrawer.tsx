@@ -2,7 +2,7 @@
 import { IonAccordion, IonAccordionGroup, IonItem, IonLabel, IonList } from '@ionic/react';
 import { menuController } from '@ionic/core/components';
 import { mdiBrightness4, mdiBrightnessAuto, mdiCog, mdiForum, mdiWhiteBalanceSunny } from '@mdi/js';
-import { memo, useCallback, useMemo, type CSSProperties } from 'react';
+import { memo, useCallback, useMemo, useState, type CSSProperties } from 'react';
 import { useConfig, usePreferences } from '../../app/contexts';
 import { FOLLOWED_FORUM_ID, type ForumMap } from '../../app/forumMap';
 import type { ForumMode } from '../../app/preferences';
@@ -16,8 +16,20 @@ import { Markup } from './thread/env';
 
 export const FORUM_MENU_ID = 'forum-drawer';
 
+/** Closes the drawer; a choice made while it is still sliding open closes it once it has settled. */
 export function closeForumDrawer(): void {
-  void menuController.close(FORUM_MENU_ID);
+  void menuController.close(FORUM_MENU_ID).then(async (closed) => {
+    if (closed) return;
+    const menu = await menuController.get(FORUM_MENU_ID);
+    if (!menu) return;
+    const retry = () => void menu.close();
+    menu.addEventListener('ionDidOpen', retry, { once: true });
+    // if it was not opening after all, the listener must not fire on a later, wanted opening
+    window.setTimeout(() => {
+      menu.removeEventListener('ionDidOpen', retry);
+      void menu.close();
+    }, 400);
+  });
 }
 
 export function openForumDrawer(): void {
@@ -103,6 +115,18 @@ export function ForumDrawer() {
   const custom = customRows(forumMode, customizeForumList, ForumMap);
   const groups: ForumGroup[] = showsGroups(forumMode) ? (SystemConfig?.forumListV1 ?? []) : [];
   const tb = themeButton(theme);
+  // The section of the forum being shown starts open; one section is open at a time.
+  const groupOf = (fid: number) => {
+    const g = groups.find((x) => (x.forums ?? []).some((f) => f.id === fid));
+    return g ? String(g.id) : undefined;
+  };
+  const [openGroup, setOpenGroup] = useState<string | undefined>(() => groupOf(selectForum));
+  const [shownForum, setShownForum] = useState(selectForum);
+  if (shownForum !== selectForum) {
+    setShownForum(selectForum);
+    const g = groupOf(selectForum);
+    if (g !== undefined) setOpenGroup(g);
+  }
   const logoWidth = 'calc(min(304px, 100vw - 56px) * 0.3)';
 
   return (
@@ -142,7 +166,16 @@ export function ForumDrawer() {
           ))}
         </IonList>
         {groups.length > 0 && (
-          <IonAccordionGroup multiple={false}>
+          <IonAccordionGroup
+            multiple={false}
+            value={openGroup}
+            onIonChange={(e) => {
+              // the event also bubbles up from nested toolkit elements; only the group's own counts
+              if (e.target !== e.currentTarget) return;
+              const v = e.detail.value;
+              setOpenGroup(typeof v === 'string' ? v : undefined);
+            }}
+          >
             {groups.map((g) => (
               <IonAccordion key={g.id} value={String(g.id)}>
                 <IonItem slot="header" className="drawer-group">
