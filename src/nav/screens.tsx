@@ -3,7 +3,7 @@
  * renders its header and content; the root stack puts them in the page (IonPage) of the route.
  */
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
-import { useRouteParams, type RouteName } from './routes';
+import type { RouteName } from './routes';
 import { PendingScreen } from './PendingScreen';
 
 type Screen = ComponentType | LazyExoticComponent<ComponentType>;
@@ -12,11 +12,6 @@ function pending(title: string): Screen {
   return function Pending() {
     return <PendingScreen title={title} />;
   };
-}
-
-function WebViewTitle() {
-  const { title } = useRouteParams('WebViewStack');
-  return <PendingScreen title={title ?? ''} />;
 }
 
 export const SCREENS: { [N in RouteName]: Screen } = {
@@ -38,13 +33,15 @@ export const SCREENS: { [N in RouteName]: Screen } = {
   UserFilterStack: lazy(() =>
     import('../pages/lists/UserFilterPage').then((m) => ({ default: m.UserFilterPage })),
   ),
-  SettingStack: pending('设置'),
-  AboutStack: pending('关于'),
+  SettingStack: lazy(() => import('../pages/settings/SettingPage').then((m) => ({ default: m.SettingPage }))),
+  AboutStack: lazy(() => import('../pages/settings/AboutPage').then((m) => ({ default: m.AboutPage }))),
   RegisterStack: lazy(() =>
     import('../pages/account/RegisterPage').then((m) => ({ default: m.RegisterPage })),
   ),
   FullScreenThreadEditorStack: pending('发串'),
-  NetworkToolStack: pending('网络诊断'),
+  NetworkToolStack: lazy(() =>
+    import('../pages/settings/NetworkToolPage').then((m) => ({ default: m.NetworkToolPage })),
+  ),
   ChangePasswordStack: lazy(() =>
     import('../pages/account/ChangePasswordPage').then((m) => ({ default: m.ChangePasswordPage })),
   ),
@@ -53,10 +50,16 @@ export const SCREENS: { [N in RouteName]: Screen } = {
   ),
   ReportStack: lazy(() => import('../pages/lists/ReportPage').then((m) => ({ default: m.ReportPage }))),
   SearchStack: lazy(() => import('../pages/lists/SearchPage').then((m) => ({ default: m.SearchPage }))),
-  FontSizeStack: pending('字体大小'),
+  FontSizeStack: lazy(() =>
+    import('../pages/settings/FontSizePage').then((m) => ({ default: m.FontSizePage })),
+  ),
   ImageViewStack: lazy(() => import('../render/viewer/KestImageView')),
-  PrimaryColorStack: pending('主题色'),
-  ForumManagerStack: pending('板块管理'),
+  PrimaryColorStack: lazy(() =>
+    import('../pages/settings/PrimaryColorPage').then((m) => ({ default: m.PrimaryColorPage })),
+  ),
+  ForumManagerStack: lazy(() =>
+    import('../pages/settings/ForumManagerPage').then((m) => ({ default: m.ForumManagerPage })),
+  ),
   DraftManagerStack: lazy(() =>
     import('../pages/lists/DraftManagerPage').then((m) => ({ default: m.DraftManagerPage })),
   ),
@@ -66,7 +69,7 @@ export const SCREENS: { [N in RouteName]: Screen } = {
   FavoriteFolderStack: lazy(() =>
     import('../pages/lists/FavoriteFolderPage').then((m) => ({ default: m.FavoriteFolderPage })),
   ),
-  WebViewStack: WebViewTitle,
+  WebViewStack: lazy(() => import('../pages/settings/WebViewPage').then((m) => ({ default: m.WebViewPage }))),
   CaptureResultStack: pending('长截图'),
   VoteEditStack: pending('插入投票'),
   AiScriptGen: pending('代码生成'),
