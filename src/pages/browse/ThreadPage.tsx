@@ -7,6 +7,7 @@ import {
   useRef,
   useState,
   type CSSProperties,
+  type ReactNode,
 } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
 import { VirtualList, type VirtualListHandle } from '../../ui/VirtualList';
@@ -69,7 +70,15 @@ export function ThreadPage() {
   return <ThreadView params={params} />;
 }
 
-export function ThreadView({ params, deps }: { params: ThreadStackParams; deps?: Partial<PagerDeps> }) {
+export interface ThreadViewProps {
+  params: ThreadStackParams;
+  /** Replaces server and store calls (tests). */
+  deps?: Partial<PagerDeps>;
+  /** Drawn below the list inside the page's context (the reply editor, overlays). */
+  children?: ReactNode;
+}
+
+export function ThreadView({ params, deps, children }: ThreadViewProps) {
   const env = useBrowseEnv();
   const list = useRef<VirtualListHandle>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -190,7 +199,7 @@ export function ThreadView({ params, deps }: { params: ThreadStackParams; deps?:
         showForum={params.showForumName === true}
         onViewImage={onViewImage}
         onGotoThread={headGoto}
-        style={{ marginTop: 0 }}
+        style={headStyle}
       />
       {s.loadingEarlier ? (
         <div className="kest-list-note" style={noteStyle}>
@@ -294,6 +303,7 @@ export function ThreadView({ params, deps }: { params: ThreadStackParams; deps?:
             ) : null
           }
         />
+        {children}
       </>
     </ThreadPageContext.Provider>
   );
@@ -321,3 +331,5 @@ const returnBar: CSSProperties = {
 };
 
 const returnButton: CSSProperties = { width: '30%', pointerEvents: 'auto' };
+
+const headStyle: CSSProperties = { marginTop: 0 };
