@@ -8,6 +8,7 @@ import { ThemeContext, makeDarkTheme, makeLightTheme } from '../../app/theme';
 import type { ThreadRecord } from '../../net/records';
 import { PreProcess } from '../../render/markup';
 import { platformAlert } from '../../platform/alert';
+import { renders } from './thread/testRender';
 import { COLLAPSE_OVER, ThreadCard, markTint } from './ThreadCard';
 
 vi.mock('../../render/HtmlRender', () => import('./thread/testRender'));
@@ -31,28 +32,30 @@ function post(over: Partial<ThreadRecord> & { cookie?: string; text?: string } =
   };
 }
 
+const baseConfig = {
+  ForumMap: buildForumMap([{ id: 1, name: '综合', forums: [{ id: 4, name: '综合版', showName: '综合版' }] }]),
+  SystemConfig: { cdnPathV1: [{ url: 'https://img.example/' }] },
+  UserInfo: null,
+  GlobalFilter: buildGlobalFilter({ cookie: ['bad'], thread: [666] }),
+  GetTimeFormat: (t: unknown) => 'T:' + String(t),
+  GlobalLinkingPress: () => {},
+} as unknown as ConfigContextValue;
+const light = makeLightTheme();
+const dark_ = makeDarkTheme();
+
+/** The shared state; the same objects on every draw unless `cfg` renews some. */
 function Env({
   children,
-  cfg = {},
+  cfg,
   dark = false,
 }: {
   children: ReactNode;
   cfg?: Partial<ConfigContextValue>;
   dark?: boolean;
 }) {
-  const value = {
-    ForumMap: buildForumMap([
-      { id: 1, name: '综合', forums: [{ id: 4, name: '综合版', showName: '综合版' }] },
-    ]),
-    SystemConfig: { cdnPathV1: [{ url: 'https://img.example/' }] },
-    UserInfo: null,
-    GlobalFilter: buildGlobalFilter({ cookie: ['bad'], thread: [666] }),
-    GetTimeFormat: (t: unknown) => 'T:' + String(t),
-    GlobalLinkingPress: () => {},
-    ...cfg,
-  } as unknown as ConfigContextValue;
+  const value = cfg ? { ...baseConfig, ...cfg } : baseConfig;
   return (
-    <ThemeContext.Provider value={dark ? makeDarkTheme() : makeLightTheme()}>
+    <ThemeContext.Provider value={dark ? dark_ : light}>
       <ConfigContext.Provider value={value}>{children}</ConfigContext.Provider>
     </ThemeContext.Provider>
   );
@@ -274,6 +277,34 @@ describe('ThreadCard presses', () => {
     fireEvent.click(container.querySelector('.kest-mistake')!);
     expect(onPress).not.toHaveBeenCalled();
     vi.restoreAllMocks();
+  });
+
+  it('re-draws only for a new record or a changed setting, not for fresh callbacks', () => {
+    const data = post();
+    const draw = (d: ThreadRecord, expand = false) => (
+      <Env>
+        <ThreadCard data={d} expand={expand} onPress={() => {}} onExpand={() => {}} />
+      </Env>
+    );
+    const { rerender } = render(draw(data));
+    const after = () => renders.count;
+    const first = after();
+    rerender(draw(data));
+    expect(after()).toBe(first);
+    rerender(draw({ ...data }));
+    expect(after()).toBeGreaterThan(first);
+    const second = after();
+    rerender(draw({ ...data }, true));
+    expect(after()).toBeGreaterThan(second);
+    // A renewed time format (the time preference changed) draws again.
+    const third = after();
+    const fmt = () => '刚刚';
+    rerender(
+      <Env cfg={{ GetTimeFormat: fmt }}>
+        <ThreadCard data={data} />
+      </Env>,
+    );
+    expect(after()).toBeGreaterThan(third);
   });
 
   it('calls the latest callback after a re-draw that the memo skipped', () => {

@@ -12,7 +12,11 @@ function itemText(item: ContentItem): string {
   return '';
 }
 
+/** How many times the stand-in was drawn: a memoised post that skips a draw does not add to it. */
+export const renders = { count: 0 };
+
 export function HtmlRender({ html, content }: { html?: ContentItem[]; content?: ProcessedContent }) {
+  renders.count++;
   const items = html ?? content?.children ?? [];
   return <span>{items.map(itemText).join('')}</span>;
 }
