@@ -16,7 +16,18 @@ export default defineConfig({
       '/dev': boardServer,
     },
   },
-  build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      treeshake: {
+        // The toolkit's React layer imports every component module; the modules only define their element
+        // classes, so the ones no screen uses can be left out of the bundle.
+        moduleSideEffects: (id: string) =>
+          !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
+      },
+    },
+  },
   test: {
     projects: [
       {
