@@ -38,7 +38,11 @@ export const SCREENS: { [N in RouteName]: Screen } = {
   RegisterStack: lazy(() =>
     import('../pages/account/RegisterPage').then((m) => ({ default: m.RegisterPage })),
   ),
-  FullScreenThreadEditorStack: pending('发串'),
+  FullScreenThreadEditorStack: lazy(() =>
+    import('../pages/post/FullScreenThreadEditorPage').then((m) => ({
+      default: m.FullScreenThreadEditorPage,
+    })),
+  ),
   NetworkToolStack: lazy(() =>
     import('../pages/settings/NetworkToolPage').then((m) => ({ default: m.NetworkToolPage })),
   ),
@@ -71,6 +75,8 @@ export const SCREENS: { [N in RouteName]: Screen } = {
   ),
   WebViewStack: lazy(() => import('../pages/settings/WebViewPage').then((m) => ({ default: m.WebViewPage }))),
   CaptureResultStack: pending('长截图'),
-  VoteEditStack: pending('插入投票'),
-  AiScriptGen: pending('代码生成'),
+  VoteEditStack: lazy(() => import('../pages/post/VoteEditPage').then((m) => ({ default: m.VoteEditPage }))),
+  AiScriptGen: lazy(() =>
+    import('../pages/post/AiScriptGenPage').then((m) => ({ default: m.AiScriptGenPage })),
+  ),
 };
