@@ -16,6 +16,7 @@ import { threadApi } from '../../net/api';
 import { getLastReadPage, setLastReadPage } from '../../net/storage';
 import type { ThreadRecord } from '../../net/records';
 import { PreProcess } from '../../render/markup';
+import { ShowImageView } from '../../render/viewer/ShowImageView';
 import { PageHeader } from './PageHeader';
 import { ReplyItem } from './ReplyItem';
 import { ThreadCard } from './ThreadCard';
@@ -146,9 +147,7 @@ export function ThreadView({ params, deps, children }: ThreadViewProps) {
   const po = rawOf((s.head as Partial<PostRecord>).userid);
   const quoteStore = useRef(new Map() as QuoteStateStore);
 
-  const onViewImage = useCallback((image: string, imgW?: number, imgH?: number) => {
-    push('ImageViewStack', { image, imgW, imgH });
-  }, []);
+  const onViewImage = ShowImageView;
 
   /** A link asks for post `id` of thread `threadId`, from the item at `from`. */
   const moveTo = useCallback(
