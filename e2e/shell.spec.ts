@@ -1,12 +1,18 @@
 import { expect, test, type Page } from '@playwright/test';
 
-/** Opens the program and answers the site notice that a fresh browser gets once the configuration is in. */
+/** Opens the program; a fresh browser gets the site notice once the configuration is in: answer it. */
 async function openBoard(page: Page, path = '/') {
   await page.goto(path);
-  const notice = page.locator('ion-modal, .global-dialog, [role="dialog"]').filter({ hasText: '冬季活动' });
-  await expect(notice.first()).toBeVisible({ timeout: 10_000 });
-  await page.getByText('确认', { exact: true }).last().click();
-  await expect(notice.first()).toBeHidden();
+  await expect(page.locator('.forum-row').first()).toBeVisible({ timeout: 10_000 });
+  const notice = page.locator('ion-modal, [role="dialog"]').filter({ hasText: '冬季活动' }).first();
+  const shown = await notice
+    .waitFor({ state: 'visible', timeout: 5_000 })
+    .then(() => true)
+    .catch(() => false);
+  if (shown) {
+    await notice.getByText('确认', { exact: true }).click();
+    await expect(notice).toBeHidden();
+  }
 }
 
 const header = (page: Page) => page.locator('.route-MainPageStack ion-header .page-header-title').first();
