@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useEffect } from 'react';
+import { useEffect, type Ref } from 'react';
 import type { ApiResult, ThreadAnswer, ThreadRecord } from '../../net/records';
 import { setNavigator, type Navigator } from '../../nav/routes';
 import type { PagerDeps } from './thread/paging';
@@ -8,11 +8,12 @@ import type { PagerDeps } from './thread/paging';
 // The card and the item have their own tests; here they only show which record and settings they got.
 vi.mock('./ReplyItem', () => ({
   ReplyItem: (p: {
+    ref?: Ref<HTMLDivElement>;
     data: ThreadRecord;
     style?: { background?: string };
     onGotoThread?: (t: number | null, id: number) => void;
   }) => (
-    <div data-testid="reply" data-id={p.data.id} data-highlight={String(!!p.style?.background)}>
+    <div ref={p.ref} data-testid="reply" data-id={p.data.id} data-highlight={String(!!p.style?.background)}>
       No.{p.data.id}
       <button
         onClick={() => p.onGotoThread?.(null, Number((p.data.content as { raw: string }).raw.slice(4)))}
@@ -133,10 +134,12 @@ describe('thread page', () => {
   it('gives the reply editor the after-reply step', async () => {
     const { deps, getReply } = makeDeps(23);
     let afterReply: ((id: number) => Promise<void>) | undefined;
+    let views: ReadonlyMap<number, HTMLDivElement> | undefined;
     function Editor() {
       const actions = useThreadPage();
       useEffect(() => {
         afterReply = actions?.afterReply;
+        views = actions?.itemViews;
       });
       return null;
     }
@@ -146,6 +149,8 @@ describe('thread page', () => {
       </ThreadView>,
     );
     await screen.findByText('已加载到底[5/5]');
+    // The drawn items are there by index, for the long screenshot.
+    expect(views?.get(0)?.dataset.id).toBe('121');
     await act(async () => afterReply!(124));
     expect(getReply).toHaveBeenLastCalledWith(7, 5, false, undefined, false);
   });

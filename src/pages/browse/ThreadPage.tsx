@@ -42,6 +42,8 @@ export interface ThreadPageActions {
   jumpTo: (page: number) => Promise<void>;
   state: PagerState;
   pager: ThreadPager;
+  /** The drawn reply items by list index (those the list has mounted), for capturing them as pictures. */
+  itemViews: ReadonlyMap<number, HTMLDivElement>;
 }
 
 /** What the pieces inside a thread page (reply editor, header menus) use to drive it. */
@@ -146,6 +148,20 @@ export function ThreadView({ params, deps, children }: ThreadViewProps) {
   const replies = useMemo(() => shownReplies(s), [s]);
   const po = rawOf((s.head as Partial<PostRecord>).userid);
   const quoteStore = useRef(new Map() as QuoteStateStore);
+  const itemViews = useRef(new Map<number, HTMLDivElement>());
+  // One stable ref callback per index, so that a memoised item is not re-attached on every draw.
+  const itemRefs = useRef(new Map<number, (el: HTMLDivElement | null) => void>());
+  const itemRef = useCallback((index: number) => {
+    let cb = itemRefs.current.get(index);
+    if (!cb) {
+      cb = (el) => {
+        if (el) itemViews.current.set(index, el);
+        else itemViews.current.delete(index);
+      };
+      itemRefs.current.set(index, cb);
+    }
+    return cb;
+  }, []);
 
   const onViewImage = ShowImageView;
 
@@ -177,6 +193,7 @@ export function ThreadView({ params, deps, children }: ThreadViewProps) {
   const renderItem = useCallback(
     (item: ThreadRecord, index: number) => (
       <ReplyItem
+        ref={itemRef(index)}
         data={item}
         po={po}
         style={index === highlight ? highlightStyle : undefined}
@@ -186,7 +203,7 @@ export function ThreadView({ params, deps, children }: ThreadViewProps) {
         onGotoThread={(threadId, id) => moveTo(threadId, id, index)}
       />
     ),
-    [po, highlight, highlightStyle, getThread, onViewImage, moveTo],
+    [po, highlight, highlightStyle, getThread, onViewImage, moveTo, itemRef],
   );
 
   const header = (
@@ -237,6 +254,7 @@ export function ThreadView({ params, deps, children }: ThreadViewProps) {
       jumpTo: (page) => pager.jumpTo(page),
       state: s,
       pager,
+      itemViews: itemViews.current,
     }),
     [pager, s],
   );
