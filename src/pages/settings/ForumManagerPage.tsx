@@ -5,6 +5,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useConfig, usePreferences } from '../../app/contexts';
 import type { ForumMode } from '../../app/preferences';
 import { memberApi } from '../../net/api/member';
+import { AUTH_MEMBER, getAuthHeader } from '../../net/storage';
 import { back } from '../../nav/routes';
 import { PreProcess } from '../../render/markup';
 import { Icon } from '../../ui/Icon';
@@ -134,8 +135,22 @@ export function ForumManagerPage() {
   }, []);
 
   useEffect(() => {
-    if (UserInfo) void loadFollowed();
-    else errorRef.current(LOGIN_NEEDED);
+    if (UserInfo) {
+      void loadFollowed();
+      return;
+    }
+    // A page opened by its address during start-up sees no user yet while the user load still runs: the
+    // message is for a device that holds no member session.
+    let live = true;
+    void getAuthHeader()
+      .then((h) => h[AUTH_MEMBER])
+      .catch(() => '')
+      .then((session) => {
+        if (live && session === '') errorRef.current(LOGIN_NEEDED);
+      });
+    return () => {
+      live = false;
+    };
   }, [UserInfo, loadFollowed]);
 
   const onFollow = useCallback(
