@@ -49,7 +49,7 @@ export function slotDate(time: UserInfo['nextSlotTime']): string | null {
 
 function CookieName({ name }: { name: string }) {
   const content = useMemo(() => PreProcess(name), [name]);
-  return <HtmlRender content={content} style={MONO} />;
+  return <HtmlRender content={content} style={MONO} className="cookie-name" />;
 }
 
 /** The remark, then the name in parentheses; the name alone without a remark. */
