@@ -14,7 +14,8 @@ export function sortedDrafts(list: DraftList): [string, string][] {
 }
 
 export function DraftManagerPage() {
-  const { onSelect } = useRouteParams('DraftManagerStack');
+  // Opened from an address there is no editor to hand a draft to.
+  const onSelect = useRouteParams('DraftManagerStack')?.onSelect;
   const { GetTimeFormat, SetGlobalError } = useConfig();
   const [drafts, setDrafts] = useState<DraftList>({});
 
@@ -47,7 +48,7 @@ export function DraftManagerPage() {
       <IonContent>
         {rows.length === 0 ? (
           <IonItem lines="full">
-            <IonLabel className="ion-text-center">没有草稿</IonLabel>
+            <IonLabel style={{ textAlign: 'center' }}>没有草稿</IonLabel>
           </IonItem>
         ) : (
           rows.map(([id, text]) => (

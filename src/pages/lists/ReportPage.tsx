@@ -98,9 +98,7 @@ export function ReportPage() {
             <IonList lines="full">
               {REPORT_CATEGORIES.map((c) => (
                 <IonItem key={c} button detail={false} onClick={() => setCategory(c)}>
-                  <IonLabel className="ion-text-center" style={{ fontSize: 18 }}>
-                    {c}
-                  </IonLabel>
+                  <IonLabel style={{ fontSize: 18, textAlign: 'center' }}>{c}</IonLabel>
                 </IonItem>
               ))}
             </IonList>
