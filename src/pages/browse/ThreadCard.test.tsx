@@ -279,6 +279,31 @@ describe('ThreadCard presses', () => {
     vi.restoreAllMocks();
   });
 
+  it('a long press reports the box once and swallows the click that ends it', () => {
+    vi.useFakeTimers();
+    const onPress = vi.fn();
+    const onLongPress = vi.fn();
+    const data = post();
+    const { container } = ui(
+      <ThreadCard data={data} onPress={onPress} onLongPress={onLongPress} useMistake />,
+    );
+    const top = container.querySelector('.kest-top')!;
+    fireEvent.pointerDown(top, { clientX: 100, clientY: 100 });
+    vi.advanceTimersByTime(600);
+    fireEvent.pointerUp(top);
+    fireEvent.click(top);
+    expect(onLongPress).toHaveBeenCalledTimes(1);
+    expect(onLongPress.mock.calls[0]![0]).toBe(data);
+    expect(onPress).not.toHaveBeenCalled();
+    // A finger that moves is scrolling, and a touch on the left strip is ignored.
+    fireEvent.pointerDown(top, { clientX: 100, clientY: 100 });
+    fireEvent.pointerMove(top, { clientX: 100, clientY: 140 });
+    fireEvent.pointerDown(container.querySelector('.kest-mistake')!, { clientX: 10, clientY: 100 });
+    vi.advanceTimersByTime(600);
+    expect(onLongPress).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
+  });
+
   it('re-draws only for a new record or a changed setting, not for fresh callbacks', () => {
     const data = post();
     const draw = (d: ThreadRecord, expand = false) => (
