@@ -136,7 +136,8 @@ export function TitleBlock({ data, env }: { data: PostRecord; env: BrowseEnv }) 
     background: 'none',
     border: 'none',
     padding: 0,
-    font: 'inherit',
+    fontFamily: 'inherit',
+    lineHeight: '20px',
   };
   return (
     <div className="kest-title-block" style={{ marginTop: 4 }}>
@@ -144,7 +145,7 @@ export function TitleBlock({ data, env }: { data: PostRecord; env: BrowseEnv }) 
         <button
           type="button"
           className="kest-title"
-          style={{ ...line, fontSize: 14, color: TITLE_COLOR }}
+          style={{ ...line, color: TITLE_COLOR }}
           onClick={() => env.ShowAlert('标题', data.title ?? '')}
         >
           {data.title}
@@ -154,7 +155,7 @@ export function TitleBlock({ data, env }: { data: PostRecord; env: BrowseEnv }) 
         <button
           type="button"
           className="kest-name"
-          style={{ ...line, fontSize: 14, color: NAME_COLOR }}
+          style={{ ...line, color: NAME_COLOR }}
           onClick={() => env.ShowAlert('名称', data.name ?? '')}
         >
           {data.name}
