@@ -175,7 +175,7 @@ export function SettingPage() {
                         size="small"
                         fill={pressed ? 'solid' : 'clear'}
                         aria-label={b.label}
-                        aria-pressed={pressed}
+                        aria-pressed={pressed ? 'true' : 'false'}
                         onClick={() => {
                           if (!pressed) setPreferences('theme', b.value);
                         }}
