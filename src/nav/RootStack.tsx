@@ -21,6 +21,7 @@ import { handleSystemBack, installBrowserBack, noteHistoryIndex, setBackShell } 
 import {
   back,
   closesByPullDown,
+  distinctHref,
   dropParams,
   resolveParams,
   ROUTE_NAMES,
@@ -56,6 +57,16 @@ export const slideFromBottom: AnimationBuilder = (
   return root;
 };
 
+let copySeq = 1;
+
+/** Whether a page of the stack shows this path (popped pages may linger a moment; a copy mark is harmless). */
+function pathIsOpen(path: string): boolean {
+  for (const el of document.querySelectorAll<HTMLElement>('.route-page[data-path]')) {
+    if (el.dataset.path === path) return true;
+  }
+  return false;
+}
+
 /** Pushed addresses waiting for their page to mount and take its parameters. */
 const handoff: { href: string; key: string }[] = [];
 
@@ -73,7 +84,8 @@ function NavBridge() {
   useEffect(() => {
     const presentations: ('card' | 'bottom')[] = [];
     setNavigator({
-      push(href, key, presentation) {
+      push(pushed, key, presentation) {
+        const href = distinctHref(pushed, pathIsOpen, () => ++copySeq);
         handoff.push({ href, key });
         presentations.push(presentation);
         router.push(
@@ -200,7 +212,7 @@ function RoutePage({ name }: { name: RouteName }) {
   const location = useLocation();
   const [state] = useState(() => {
     const key = claimParamKey(location.pathname + location.search);
-    return { key, inst: resolveParams(location.pathname, location.search, key) };
+    return { key, path: location.pathname, inst: resolveParams(location.pathname, location.search, key) };
   });
   useEffect(() => () => dropParams(state.key), [state.key]);
   const Screen = SCREENS[name];
@@ -215,7 +227,7 @@ function RoutePage({ name }: { name: RouteName }) {
       </RouteContext.Provider>
     );
   return (
-    <IonPage className={`route-page route-${name}`} data-route={name}>
+    <IonPage className={`route-page route-${name}`} data-route={name} data-path={state.path}>
       {closesByPullDown(name) && <PullDownToClose />}
       {body}
     </IonPage>
@@ -229,6 +241,13 @@ export function RootStack() {
       <IonRouterOutlet animated swipeGesture>
         {ROUTE_NAMES.map((name) => (
           <Route key={name} path={ROUTES[name].pattern} element={<RoutePage name={name} />} />
+        ))}
+        {ROUTE_NAMES.filter((name) => ROUTES[name].pattern !== '/').map((name) => (
+          <Route
+            key={`${name}~`}
+            path={`${ROUTES[name].pattern}/:copy`}
+            element={<RoutePage name={name} />}
+          />
         ))}
         <Route
           path="*"

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   back,
+  distinctHref,
   parseLocation,
   popToTop,
   push,
@@ -114,6 +115,31 @@ describe('route table', () => {
   it('slides the picture viewer and the vote editor up from the bottom, the rest from the side', () => {
     const bottom = ROUTE_NAMES.filter((n) => routePresentation(n) === 'bottom');
     expect(bottom).toEqual(['ImageViewStack', 'VoteEditStack']);
+  });
+});
+
+describe('a second page of the same address', () => {
+  it.each<[string, string[], string]>([
+    ['/t/5', [], '/t/5'],
+    ['/t/5?r=9', ['/t/5'], '/t/5/~1?r=9'],
+    ['/settings', ['/settings', '/settings/~1'], '/settings/~2'],
+    ['/', ['/'], '/'],
+  ])('%s with %j open becomes %s', (href, open, out) => {
+    let n = 0;
+    expect(
+      distinctHref(
+        href,
+        (p) => open.includes(p),
+        () => ++n,
+      ),
+    ).toBe(out);
+  });
+
+  it('reads a copy mark as the plain address', () => {
+    expect(parseLocation('/t/5/~3', '?r=9')).toEqual(parseLocation('/t/5', '?r=9'));
+    expect(parseLocation('/settings/~2')?.name).toBe('SettingStack');
+    expect(parseLocation('/t/5/x')).toBeNull();
+    expect(parseLocation('/t/5/~3/~4')).toBeNull();
   });
 });
 

@@ -304,6 +304,27 @@ function matchPattern(pattern: string, pathname: string): Record<string, string>
   return out;
 }
 
+/**
+ * A second page of an address already on the stack gets a copy mark as its last path segment ("/~2"): the
+ * stack tells pages apart by their paths. The mark means nothing else and is dropped when reading.
+ */
+export const COPY_SEGMENT = /\/~\d{1,9}$/;
+
+/** The address for a new page: `href` itself, or `href` with a copy mark when its path is already open. */
+export function distinctHref(
+  href: string,
+  isOpen: (path: string) => boolean,
+  nextCopy: () => number,
+): string {
+  const q = href.indexOf('?');
+  const path = q < 0 ? href : href.slice(0, q);
+  if (path === '/' || !isOpen(path)) return href;
+  let copy = path;
+  do copy = `${path}/~${nextCopy()}`;
+  while (isOpen(copy));
+  return q < 0 ? copy : copy + href.slice(q);
+}
+
 export interface ParsedLocation {
   name: RouteName;
   params: AnyParams;
@@ -313,7 +334,8 @@ export interface ParsedLocation {
  *  whose parameters are not valid (ids must be whole numbers). */
 export function parseLocation(pathname: string, search = ''): ParsedLocation | null {
   const q = new URLSearchParams(search);
-  const path = pathname.length > 1 && pathname.endsWith('/') ? pathname.slice(0, -1) : pathname;
+  const trimmed = pathname.length > 1 && pathname.endsWith('/') ? pathname.slice(0, -1) : pathname;
+  const path = trimmed.replace(COPY_SEGMENT, '');
   for (const name of ROUTE_NAMES) {
     const def = ROUTES[name];
     const seg = matchPattern(def.pattern, path);
