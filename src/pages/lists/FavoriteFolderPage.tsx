@@ -107,6 +107,7 @@ export function FavoriteFolderPage() {
                   fill="clear"
                   color="medium"
                   aria-label="删除"
+                  className="favorite-folder-delete"
                   disabled={busy}
                   onClick={(e) => {
                     e.stopPropagation();

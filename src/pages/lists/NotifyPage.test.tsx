@@ -52,7 +52,7 @@ const rows = (mode: number) =>
     .queryAllByText(/^内容\d+$/)
     .map((e) => e.textContent);
 
-let lifecycle: DefaultIonLifeCycleContext;
+let lifecycle: InstanceType<typeof DefaultIonLifeCycleContext>;
 function show(config: ConfigContextValue = makeConfig(), count = 0) {
   const ui = (c: ConfigContextValue, n: number) => (
     <IonLifeCycleContext.Provider value={lifecycle}>
