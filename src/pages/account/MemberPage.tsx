@@ -3,14 +3,7 @@
  * personal lists, the settings and (for administrators) the administration site while logged in. Gaining
  * focus refreshes the user's information at most once every 3 minutes, program-wide.
  */
-import {
-  IonContent,
-  IonItem,
-  IonLabel,
-  IonList,
-  useIonViewDidEnter,
-  useIonViewWillLeave,
-} from '@ionic/react';
+import { IonContent, IonItem, IonList, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
 import {
   mdiCardsHeart,
   mdiChatProcessing,
@@ -148,7 +141,7 @@ function LoggedIn({ admin }: { admin: boolean }) {
             <span slot="start" style={{ display: 'inline-flex', color: 'var(--ion-color-primary)' }}>
               <Icon path={m.icon} />
             </span>
-            <IonLabel>{m.title}</IonLabel>
+            <span className="member-menu-title">{m.title}</span>
           </IonItem>
         ))}
       </IonList>
