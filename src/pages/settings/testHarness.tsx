@@ -1,7 +1,7 @@
 /** Renders a settings screen inside the shared state, with every push and back recorded. */
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { vi } from 'vitest';
+import { vi, type Mock } from 'vitest';
 import {
   ConfigContext,
   PreferencesContext,
@@ -10,7 +10,12 @@ import {
 } from '../../app/contexts';
 import { buildForumMap } from '../../app/forumMap';
 import { EmptyGlobalFilter } from '../../app/globalFilter';
-import { PreferenceDefaults, withPreference, initialPreferences } from '../../app/preferences';
+import {
+  PreferenceDefaults,
+  initialPreferences,
+  withPreference,
+  type Preferences,
+} from '../../app/preferences';
 import type { ForumGroup, SystemConfig, UserInfo } from '../../net/records';
 import { RouteContext, setNavigator, type RouteInstance } from '../../nav/routes';
 
@@ -57,8 +62,12 @@ export function makeConfig(over: Partial<ConfigContextValue> = {}): ConfigContex
 
 /** Preferences as loaded from a fresh store, with a recording `setPreferences`. */
 export function makePrefs(over: Partial<PreferencesContextValue> = {}): PreferencesContextValue {
-  let prefs = { ...initialPreferences(), inlineQuote: false, replyAction: PreferenceDefaults.replyAction };
-  prefs = withPreference(prefs, 'fontConfig', { ...PreferenceDefaults.fontConfig });
+  const loaded: Preferences = {
+    ...initialPreferences(),
+    inlineQuote: false,
+    replyAction: PreferenceDefaults.replyAction,
+  };
+  const prefs = withPreference(loaded, 'fontConfig', { ...PreferenceDefaults.fontConfig });
   return {
     ...prefs,
     selectForum: 4,
@@ -71,11 +80,11 @@ export function makePrefs(over: Partial<PreferencesContextValue> = {}): Preferen
 
 export interface Nav {
   pushes: string[];
-  back: ReturnType<typeof vi.fn>;
+  back: Mock<() => void>;
 }
 
 export function recordNavigation(): Nav {
-  const nav: Nav = { pushes: [], back: vi.fn() };
+  const nav: Nav = { pushes: [], back: vi.fn<() => void>() };
   setNavigator({ push: (href) => nav.pushes.push(href), back: nav.back, popToTop: vi.fn() });
   return nav;
 }
