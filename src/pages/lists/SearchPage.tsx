@@ -176,7 +176,7 @@ export function SearchPage() {
             key={s.sort}
             fill="clear"
             size="small"
-            className={`search-sort search-sort-${s.sort}`}
+            className={`search-sort${sort === s.sort ? ' search-sort-active' : ''}`}
             aria-pressed={sort === s.sort}
             color={sort === s.sort ? 'primary' : 'medium'}
             onClick={() => chooseSort(s.sort)}
@@ -242,7 +242,12 @@ export function SearchPage() {
                     {h}
                   </span>
                 </button>
-                <IonButton fill="clear" aria-label={`删除 ${h}`} onClick={() => void removeEntry(h)}>
+                <IonButton
+                  fill="clear"
+                  aria-label={`删除 ${h}`}
+                  className="search-history-delete"
+                  onClick={() => void removeEntry(h)}
+                >
                   <Icon path={mdiDelete} size={20} color={PLACEHOLDER} />
                 </IonButton>
               </div>

@@ -29,29 +29,7 @@ vi.mock('../../net/api', async () => {
   );
   return { favoritesApi, favoriteSucceeded: real.favoriteSucceeded };
 });
-// Ionic presents its overlays asynchronously outside the container; here a dialog is simply drawn while open.
-vi.mock('@ionic/react', async () => {
-  const real = await vi.importActual<typeof import('@ionic/react')>('@ionic/react');
-  return {
-    ...real,
-    IonModal: ({ isOpen, children }: { isOpen: boolean; children: ReactNode }) =>
-      isOpen ? <div>{children}</div> : null,
-    // a plain field that reports typing the way the toolkit's does
-    IonInput: (p: {
-      label: string;
-      value: string;
-      disabled?: boolean;
-      onIonInput: (e: { detail: { value: string } }) => void;
-    }) => (
-      <input
-        aria-label={p.label}
-        value={p.value}
-        disabled={p.disabled}
-        onChange={(e) => p.onIonInput({ detail: { value: e.target.value } })}
-      />
-    ),
-  };
-});
+vi.mock('@ionic/react', async () => (await import('./listTesting')).ionicStandIns());
 // The card has its own tests; here it shows its text and offers its press and long press.
 vi.mock('../browse/ThreadCard', () => ({
   ThreadCard: (p: {

@@ -119,3 +119,42 @@ export function recordNavigation(): {
   } as Navigator);
   return { pushes, params, back };
 }
+
+/**
+ * The toolkit with plain stand-ins for its overlays and fields: jsdom neither presents overlays nor
+ * delivers the fields' own events, so dialogs are drawn while open and fields report typing as the
+ * toolkit's do. Use as `vi.mock('@ionic/react', () => ionicStandIns())`.
+ */
+export async function ionicStandIns() {
+  const real = await vi.importActual<typeof import('@ionic/react')>('@ionic/react');
+  type Field = {
+    label?: string;
+    placeholder?: string;
+    value?: string | null;
+    disabled?: boolean;
+    className?: string;
+    onIonInput?: (e: { detail: { value: string } }) => void;
+    onKeyDown?: (e: React.KeyboardEvent<HTMLInputElement | HTMLTextAreaElement>) => void;
+  };
+  const field = (Tag: 'input' | 'textarea') =>
+    function Field(p: Field) {
+      return (
+        <Tag
+          aria-label={p.label ?? p.placeholder}
+          className={p.className}
+          value={p.value ?? ''}
+          disabled={p.disabled}
+          onChange={(e) => p.onIonInput?.({ detail: { value: e.target.value } })}
+          onKeyDown={p.onKeyDown}
+        />
+      );
+    };
+  return {
+    ...real,
+    IonModal: ({ isOpen, children }: { isOpen: boolean; children: ReactNode }) =>
+      isOpen ? <div>{children}</div> : null,
+    IonInput: field('input'),
+    IonSearchbar: field('input'),
+    IonTextarea: field('textarea'),
+  };
+}
