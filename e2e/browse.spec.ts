@@ -186,4 +186,40 @@ test.describe.serial('reading the board', () => {
     const after = (await card!.boundingBox())!;
     expect(Math.abs(after.y - before.y)).toBeLessThan(40);
   });
+
+  test('a quote of a reply not loaded opens a second thread page; back keeps the first', async ({
+    baseURL,
+  }) => {
+    // A page whose first quote points at a reply of an earlier page.
+    let pageNo = 0;
+    let quoting: Reply | undefined;
+    let quoted = 0;
+    for (let p = 30; p <= 40 && !quoting; p++) {
+      const tp = await threadPage(baseURL!, longId, p);
+      const ids = new Set(tp.replys.map((r) => r.id));
+      for (const r of tp.replys) {
+        const m = /^&gt;&gt;No\.(\d+)/.exec(r.content);
+        if (m && !ids.has(Number(m[1]))) {
+          quoting = r;
+          quoted = Number(m[1]);
+          pageNo = p;
+          break;
+        }
+      }
+    }
+    expect(quoting).toBeDefined();
+    await page.goto(`/t/${longId}?page=${pageNo}`);
+    const item = reply(quoting!.id);
+    await scrollTo(item);
+    const before = (await item.boundingBox())!;
+    await item.locator('.kest-quote-header').click();
+    await item.getByRole('button', { name: '跳转', exact: true }).click();
+    await expect(page).toHaveURL(new RegExp(`/t/${longId}(/~\\d+)?\\?r=${quoted}$`));
+    await expect(reply(quoted)).toHaveCSS('background-color', 'rgba(0, 150, 136, 0.1)');
+    await top().locator('ion-header').getByRole('button', { name: '返回' }).click();
+    await expect(page).toHaveURL(new RegExp(`/t/${longId}\\?page=${pageNo}$`));
+    await expect(item).toBeInViewport();
+    const after = (await item.boundingBox())!;
+    expect(Math.abs(after.y - before.y)).toBeLessThan(60);
+  });
 });
