@@ -222,4 +222,23 @@ test.describe.serial('reading the board', () => {
     const after = (await item.boundingBox())!;
     expect(Math.abs(after.y - before.y)).toBeLessThan(60);
   });
+
+  test('a quote of another thread in an opening post opens that thread', async ({ baseURL }) => {
+    let from: { id: number; content: string } | undefined;
+    for (let forum = 1; forum <= 30 && !from; forum++) {
+      const r = await fetch(`${baseURL}/api/v1/showf?id=${forum}&page=1`);
+      const list = ((await r.json()) as { result?: { id: number; content: string }[] }).result ?? [];
+      from = list.find((t) => /^&gt;&gt;No\.\d+/.test(t.content));
+    }
+    expect(from).toBeDefined();
+    const quoted = Number(/No\.(\d+)/.exec(from!.content)![1]);
+    await page.goto(`/t/${from!.id}`);
+    const head = top().locator('.kest-card').first();
+    await head.locator('.kest-quote-header').click();
+    await head.getByRole('button', { name: '跳转', exact: true }).click();
+    await expect(page).toHaveURL(new RegExp(`/t/${quoted}\\?r=${quoted}$`));
+    await expect(top().locator('ion-header')).toContainText(`No.${quoted}`);
+    await top().locator('ion-header').getByRole('button', { name: '返回' }).click();
+    await expect(page).toHaveURL(new RegExp(`/t/${from!.id}$`));
+  });
 });
