@@ -49,6 +49,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  // Menus the toolkit moved out of the screen's tree stay behind otherwise.
+  document.querySelectorAll('ion-popover').forEach((el) => el.remove());
   vi.clearAllMocks();
 });
 
@@ -158,7 +160,8 @@ describe('forum manager', () => {
     const { prefs } = renderScreen(<ForumManagerPage />, { prefs: makePrefs({ customizeForumList: [4] }) });
     const opener = key === 'forumMode' ? screen.getByText('仅显示系统板块') : screen.getByText('首个板块');
     fireEvent.click(opener);
-    const inMenu = () => screen.queryAllByText(label).filter((el) => !el.closest('.forum-manager-row'));
+    const inMenu = () =>
+      screen.queryAllByText(label).filter((el) => el.closest('ion-popover')?.hasAttribute('is-open'));
     await waitFor(() => expect(inMenu()).toHaveLength(1));
     fireEvent.click(inMenu()[0] as HTMLElement);
     expect(prefs.setPreferences).toHaveBeenCalledWith(key, value);
