@@ -70,6 +70,7 @@ export function DraftManagerPage() {
                   fill="clear"
                   color="medium"
                   aria-label="删除草稿"
+                  className="draft-delete"
                   onClick={(e) => {
                     e.stopPropagation();
                     void remove(id);
