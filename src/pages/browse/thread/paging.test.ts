@@ -315,3 +315,22 @@ describe('after a reply', () => {
     }
   });
 });
+
+describe('answers of a list that started over', () => {
+  it('a slow forward page is dropped after a jump, and a slow jump after a newer one', async () => {
+    const { pager, b } = setup(300);
+    await pager.enter({ thread: { id: 7 } }, 'top');
+    const hold: (() => void)[] = [];
+    const real = b.getReply.getMockImplementation()!;
+    b.getReply.mockImplementation(
+      (...args) => new Promise((resolve) => hold.push(() => void real(...args).then(resolve))),
+    );
+    const slowForward = pager.endReached();
+    const slowJump = pager.jumpTo(5);
+    const jump = pager.jumpTo(9);
+    for (const release of hold.reverse()) release();
+    await Promise.all([slowForward, slowJump, jump]);
+    expect(pager.state).toMatchObject({ currentPage: 9, firstPage: 9, loading: false });
+    expect(ids(pager)).toEqual(Array.from({ length: 19 }, (_, i) => 1001 + 8 * 19 + i));
+  });
+});

@@ -139,8 +139,11 @@ const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFin
  */
 export class ThreadPager {
   private s: PagerState;
-  /** Counts entries, so that the answer of an entry that was replaced by a newer one is dropped. */
-  private entrySeq = 0;
+  /**
+   * Counts the times the list started over (entries and jumps): an answer asked for before the latest start
+   * over belongs to a list that is gone and is dropped, so that a slow page never lands in the new one.
+   */
+  private generation = 0;
 
   constructor(
     readonly threadId: number,
@@ -184,14 +187,14 @@ export class ThreadPager {
    * replies of the old view are never mixed into the new one.
    */
   async enter(route: EntryRoute, mode: string): Promise<void> {
-    const seq = ++this.entrySeq;
+    const seq = ++this.generation;
     if (isNum(route.target)) {
       this.set({ full: [], tail: [], marks: { highlight: -1, back: -1 } });
       await this.forwardLoad(1, { target: route.target });
       return;
     }
     const page = await this.entryPage(route, mode);
-    if (seq !== this.entrySeq) return;
+    if (seq !== this.generation) return;
     this.set({ full: [], tail: [], firstPage: page, currentPage: page, marks: { highlight: -1, back: -1 } });
     await this.forwardLoad(page);
   }
@@ -202,6 +205,7 @@ export class ThreadPager {
     opts: { pull?: boolean; target?: number; onlyPo?: boolean } = {},
   ): Promise<void> {
     const flag = opts.pull ? 'refreshing' : 'loading';
+    const seq = this.generation;
     this.set({ [flag]: true });
     const res = await this.deps.getReply(
       this.threadId,
@@ -210,6 +214,11 @@ export class ThreadPager {
       opts.target,
       false,
     );
+    if (seq !== this.generation) {
+      // The list started over meanwhile; its own load owns the loading flag.
+      if (opts.pull) this.set({ refreshing: false });
+      return;
+    }
     if (res.errcode !== 0 || !res.result) {
       this.set({ lastError: res.errmsg, [flag]: false });
       return;
@@ -270,10 +279,12 @@ export class ThreadPager {
   async loadEarlier(): Promise<void> {
     const page = this.s.firstPage - 1;
     if (page < 1 || this.s.loadingEarlier) return;
+    const seq = this.generation;
     this.set({ loadingEarlier: true });
     // The same view as the shown pages: only the poster's replies while that filter is on.
     const res = await this.deps.getReply(this.threadId, page, this.s.onlyPo, undefined, false);
     this.set({ loadingEarlier: false });
+    if (seq !== this.generation) return;
     if (res.errcode !== 0 || !res.result) {
       this.deps.setGlobalError(res.errmsg);
       return;
@@ -293,9 +304,11 @@ export class ThreadPager {
 
   /** Shows page `page` alone (the page selector). */
   async jumpTo(page: number): Promise<void> {
+    const seq = ++this.generation;
     this.set({ loading: true, full: [], tail: [], marks: { highlight: -1, back: -1 } });
     this.view.scrollToTop();
     const res = await this.deps.getReply(this.threadId, page, this.s.onlyPo, undefined, false);
+    if (seq !== this.generation) return;
     if (res.errcode !== 0 || !res.result) {
       this.set({ lastError: res.errmsg, loading: false });
       return;
