@@ -140,3 +140,41 @@ test('registering with an SMS code, then applying, enabling, naming and deleting
   await expect(member.getByText('用户系统')).toBeVisible();
   await expect(member.locator('.member-header')).toHaveCount(0);
 });
+
+test('registering a passively verified phone: the text the user sends completes the check', async ({
+  page,
+}) => {
+  const phone = '9' + String(Date.now()).slice(-7);
+  await openMemberTab(page);
+  await page.locator('[data-tab-panel="Member"]').getByText('立即注册').click();
+
+  const form = page.locator('.route-RegisterStack');
+  await form.getByLabel('区号').click();
+  await page.getByLabel('+852').check();
+  await page.locator('.kest-dialog-actions').getByText('确认').click();
+  await expect(form.getByLabel('区号')).toHaveValue('+852');
+  await expect(form.getByLabel('验证码')).toHaveCount(0);
+  await form.getByLabel('手机号').fill(phone);
+  await form.getByLabel('密码', { exact: true }).fill('pass12345');
+  await form.getByLabel('再次输入').fill('pass12345');
+  await form.getByLabel('同意隐私政策和服务条款').check();
+  await form.locator('.kest-button').filter({ hasText: '注册' }).click();
+  await solvePuzzle(page);
+
+  const check = page.locator('[role="dialog"]').filter({ hasText: '短信验证' });
+  const captcha = (await check.locator('.passive-captcha').textContent())!.trim();
+  expect(captcha).not.toBe('');
+  const delivered = await page.evaluate(
+    async (body) =>
+      (await fetch('/dev/sms/receive', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then((r) => r.json())) as { result: { matched: number } },
+    { phoneCountryCode: '852', phone, text: captcha },
+  );
+  expect(delivered.result.matched).toBeGreaterThan(0);
+  await success(page, '注册成功');
+  await expect(check).toHaveCount(0);
+  await expect(page.locator('[data-tab-panel="Member"] .member-header')).toBeVisible();
+});
