@@ -11,6 +11,8 @@ import htmlparser2 from '../../../node_modules/htmlparser2/LICENSE?raw';
 import ionic from '../../../node_modules/@ionic/core/LICENSE?raw';
 import ionicons from '../../../node_modules/ionicons/LICENSE?raw';
 import mdi from '../../../node_modules/@mdi/js/LICENSE?raw';
+// The standard text of the Apache License 2.0, under which the icons are distributed.
+import apache2 from '../../../node_modules/typescript/LICENSE.txt?raw';
 import modernScreenshot from '../../../node_modules/modern-screenshot/LICENSE?raw';
 import react from '../../../node_modules/react/LICENSE?raw';
 import reactRouter from '../../../node_modules/react-router/LICENSE.md?raw';
@@ -55,7 +57,12 @@ export const COMPONENTS: readonly Component[] = [
   { name: 'domelementtype', licence: 'BSD-2-Clause', owner: 'Felix Böhm', text: domelementtype },
   { name: 'entities', licence: 'BSD-2-Clause', owner: 'Felix Böhm', text: entities },
   { name: 'Day.js', licence: 'MIT', owner: 'iamkun', text: dayjs },
-  { name: 'Material Design Icons (@mdi/js)', licence: 'Apache-2.0', owner: 'Pictogrammers', text: mdi },
+  {
+    name: 'Material Design Icons (@mdi/js)',
+    licence: 'Apache-2.0',
+    owner: 'Pictogrammers',
+    text: mdi.trim() + '\n\n' + apache2,
+  },
   { name: 'virtua', licence: 'MIT', owner: 'inokawa', text: virtua },
   { name: 'react-zoom-pan-pinch', licence: 'MIT', owner: 'prc5', text: reactZoom },
   { name: 'modern-screenshot', licence: 'MIT', owner: 'wxm', text: modernScreenshot },
