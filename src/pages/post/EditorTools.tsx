@@ -20,7 +20,6 @@ export function DiceButton({ functions, disabled, onInsert }: DiceButtonProps) {
       <IonButton
         fill="clear"
         size="small"
-        aria-label="骰子"
         disabled={disabled}
         onClick={(e) => {
           if (functions.length === 0) {
@@ -31,7 +30,7 @@ export function DiceButton({ functions, disabled, onInsert }: DiceButtonProps) {
           setMenu(e.nativeEvent);
         }}
       >
-        <Icon path={mdiDice2} />
+        <Icon title="骰子" path={mdiDice2} />
       </IonButton>
       <IonPopover isOpen={menu !== null} event={menu ?? undefined} onDidDismiss={() => setMenu(null)}>
         <IonList lines="none" className="kest-function-menu">
@@ -56,8 +55,8 @@ export function DiceButton({ functions, disabled, onInsert }: DiceButtonProps) {
 
 export function HideButton({ disabled, onPress }: { disabled?: boolean; onPress: () => void }) {
   return (
-    <IonButton fill="clear" size="small" aria-label="隐藏文字" disabled={disabled} onClick={onPress}>
-      <Icon path={mdiEyeOff} />
+    <IonButton fill="clear" size="small" disabled={disabled} onClick={onPress}>
+      <Icon title="隐藏文字" path={mdiEyeOff} />
     </IonButton>
   );
 }

@@ -275,7 +275,6 @@ export function FullScreenThreadEditor({ params, services: over }: FullScreenThr
     <IonButton
       fill="clear"
       size="small"
-      aria-label="小橙子"
       disabled={busy}
       onClick={() => {
         setMascotOpen((o) => !o);
@@ -283,7 +282,7 @@ export function FullScreenThreadEditor({ params, services: over }: FullScreenThr
         dismissKeyboard();
       }}
     >
-      <Icon path={mdiEmoticonWink} />
+      <Icon title="小橙子" path={mdiEmoticonWink} />
     </IonButton>
   );
 
@@ -295,8 +294,8 @@ export function FullScreenThreadEditor({ params, services: over }: FullScreenThr
         onPressIcon={back}
         rightIcon={
           <>
-            <IonButton aria-label="版规" onClick={showRules}>
-              <Icon path={mdiAlertCircleOutline} color="#fff" />
+            <IonButton onClick={showRules}>
+              <Icon title="版规" path={mdiAlertCircleOutline} color="#fff" />
             </IonButton>
             <CookieSelect
               color="#ffffff"
@@ -329,18 +328,16 @@ export function FullScreenThreadEditor({ params, services: over }: FullScreenThr
                 <IonButton
                   fill="clear"
                   size="small"
-                  aria-label="草稿"
                   disabled={busy}
                   onClick={() => push('DraftManagerStack', { onSelect: (id, t) => editor.useDraft(id, t) })}
                 >
-                  <Icon path={mdiFileDocumentEditOutline} />
+                  <Icon title="草稿" path={mdiFileDocumentEditOutline} />
                 </IonButton>
                 <DiceButton functions={userFunctions} disabled={busy} onInsert={editor.insert} />
                 <HideButton disabled={busy} onPress={editor.hide} />
                 <IonButton
                   fill="clear"
                   size="small"
-                  aria-label="投票"
                   disabled={busy}
                   style={{ position: 'relative' }}
                   onClick={() =>
@@ -350,7 +347,7 @@ export function FullScreenThreadEditor({ params, services: over }: FullScreenThr
                     })
                   }
                 >
-                  <Icon path={mdiBallot} />
+                  <Icon title="投票" path={mdiBallot} />
                   {vote !== null && (
                     <IonBadge aria-label="已设置投票" color="danger" style={dot}>
                       {' '}
@@ -392,22 +389,21 @@ export function FullScreenThreadEditor({ params, services: over }: FullScreenThr
                 </IonButton>
               </div>
               <div style={{ display: 'flex', alignItems: 'center' }}>
-                <IonButton
-                  fill="clear"
-                  size="small"
-                  aria-label={advanced ? '收起' : '展开'}
-                  disabled={busy}
-                  onClick={() => setAdvanced((a) => !a)}
-                >
-                  <Icon path={advanced ? mdiUnfoldLessHorizontal : mdiUnfoldMoreHorizontal} />
+                <IonButton fill="clear" size="small" disabled={busy} onClick={() => setAdvanced((a) => !a)}>
+                  <Icon
+                    title={advanced ? '收起' : '展开'}
+                    path={advanced ? mdiUnfoldLessHorizontal : mdiUnfoldMoreHorizontal}
+                  />
                 </IonButton>
                 <IonButton
                   fill="clear"
                   size="small"
-                  aria-label={keyboard.open ? '收起键盘' : '打开键盘'}
                   onClick={() => (keyboard.open ? dismissKeyboard() : editor.areaRef.current?.focus())}
                 >
-                  <Icon path={keyboard.open ? mdiKeyboardClose : mdiKeyboard} />
+                  <Icon
+                    title={keyboard.open ? '收起键盘' : '打开键盘'}
+                    path={keyboard.open ? mdiKeyboardClose : mdiKeyboard}
+                  />
                 </IonButton>
               </div>
             </div>

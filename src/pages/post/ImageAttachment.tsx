@@ -110,12 +110,15 @@ export function ImageSelect(props: ImageSelectProps) {
           <IonButton
             fill="clear"
             size="small"
-            aria-label="选择图片"
             disabled={loading}
             onClick={() => void pick()}
             style={toolButton}
           >
-            {loading ? <IonSpinner name="crescent" style={{ width: 20 }} /> : <Icon path={mdiFileImage} />}
+            {loading ? (
+              <IonSpinner name="crescent" style={{ width: 20 }} />
+            ) : (
+              <Icon title="选择图片" path={mdiFileImage} />
+            )}
           </IonButton>
           {anchor}
         </>

@@ -208,7 +208,6 @@ export function ThreadEditor(props: ThreadEditorProps) {
     <IonButton
       fill="clear"
       size="small"
-      aria-label="小橙子"
       disabled={busy}
       onClick={() => {
         setMascotOpen((o) => !o);
@@ -216,7 +215,7 @@ export function ThreadEditor(props: ThreadEditorProps) {
         dismissKeyboard();
       }}
     >
-      <Icon path={mdiEmoticonWink} />
+      <Icon title="小橙子" path={mdiEmoticonWink} />
     </IonButton>
   );
 
@@ -230,8 +229,8 @@ export function ThreadEditor(props: ThreadEditorProps) {
             onLogin={() => push('LoginStack')}
             onSelectCookie={() => push('CookieManagerStack')}
           />
-          <IonButton fill="clear" size="small" aria-label="关闭" disabled={busy} onClick={resetInput}>
-            <Icon path={mdiClose} />
+          <IonButton fill="clear" size="small" disabled={busy} onClick={resetInput}>
+            <Icon title="关闭" path={mdiClose} />
           </IonButton>
         </div>
       )}
@@ -289,7 +288,6 @@ export function ThreadEditor(props: ThreadEditorProps) {
           <IonButton
             fill="clear"
             size="small"
-            aria-label="全屏编辑"
             disabled={busy}
             onClick={() => {
               dismissKeyboard();
@@ -308,7 +306,7 @@ export function ThreadEditor(props: ThreadEditorProps) {
               );
             }}
           >
-            <Icon path={mdiFullscreen} />
+            <Icon title="全屏编辑" path={mdiFullscreen} />
           </IonButton>
         </div>
       )}

@@ -24,6 +24,9 @@ import { checkVote, newVoteDraft, optionKey, type VoteDraft } from './editing';
 import { dismissKeyboard } from './keyboard';
 import './post.css';
 
+/** The light red of notices, readable on the accent-coloured bar. */
+const NOTIFY_COLOR = '#ff8a80';
+
 const range = (n: number) => Array.from({ length: n }, (_, i) => i);
 const DAYS = range(32);
 const HOURS = range(24);
@@ -57,12 +60,11 @@ function DropDown<T extends number>({
     <>
       <IonButton
         fill="outline"
-        aria-label={label}
         onClick={(e) => setEvent(e.nativeEvent)}
         style={{ textTransform: 'none', margin: 0, flex: 1 }}
       >
         {display(value)}
-        <Icon path={mdiMenuDown} size={20} />
+        <Icon title={label} path={mdiMenuDown} size={20} />
       </IonButton>
       <IonPopover isOpen={event !== null} event={event ?? undefined} onDidDismiss={() => setEvent(null)}>
         <IonList lines="none" style={{ maxHeight: '50vh', overflowY: 'auto' }}>
@@ -129,7 +131,7 @@ export function VoteEditor({ data, onFinish, onLeave = back }: VoteEditorProps) 
       <IonHeader className="page-header">
         <IonToolbar color="primary" style={{ '--min-height': '56px' } as CSSProperties}>
           <IonButtons slot="start">
-            <IonButton onClick={onLeave} style={{ color: 'var(--kest-alert-error, #ef5350)' }}>
+            <IonButton onClick={onLeave} style={{ color: NOTIFY_COLOR }}>
               取消
             </IonButton>
           </IonButtons>
@@ -164,12 +166,8 @@ export function VoteEditor({ data, onFinish, onLeave = back }: VoteEditorProps) 
                   }}
                 />
               </div>
-              <IonButton
-                fill="clear"
-                aria-label={'删除选项' + (i + 1)}
-                onClick={() => update((d) => void d.options.splice(i, 1))}
-              >
-                <Icon path={mdiMinusCircleOutline} />
+              <IonButton fill="clear" onClick={() => update((d) => void d.options.splice(i, 1))}>
+                <Icon title={'删除选项' + (i + 1)} path={mdiMinusCircleOutline} />
               </IonButton>
             </div>
           ))}
