@@ -46,26 +46,28 @@ const NotifyRowView = memo(function NotifyRowView({
 }) {
   const busy = mark === 'loading';
   return (
-    <ListRow
-      className="notify-row"
-      title={time}
-      description={<HtmlRender content={item.fromContent} parseQuote={false} />}
-      onPress={() => onOpen(item)}
-      right={
-        <IonButton
-          fill="clear"
-          size="small"
-          disabled={busy}
-          onClick={(e) => {
-            e.stopPropagation();
-            onIgnore(item);
-          }}
-        >
-          {busy && <IonSpinner name="crescent" style={{ width: 16, height: 16, marginRight: 4 }} />}
-          忽略
-        </IonButton>
-      }
-    />
+    <div className="notify-item" data-notify-id={item.id}>
+      <ListRow
+        className="notify-row"
+        title={time}
+        description={<HtmlRender content={item.fromContent} parseQuote={false} />}
+        onPress={() => onOpen(item)}
+        right={
+          <IonButton
+            fill="clear"
+            size="small"
+            disabled={busy}
+            onClick={(e) => {
+              e.stopPropagation();
+              onIgnore(item);
+            }}
+          >
+            {busy && <IonSpinner name="crescent" style={{ width: 16, height: 16, marginRight: 4 }} />}
+            忽略
+          </IonButton>
+        }
+      />
+    </div>
   );
 });
 
