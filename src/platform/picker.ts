@@ -26,14 +26,16 @@ export function pickedExtension(name: string, type: string): string {
 }
 
 let seq = 0;
+const PICKED_DIR = 'picked';
 
 /** Copies picked files into the cache directory; their locations in the order given. */
 export async function storePicked(files: readonly File[]): Promise<PickedPicture[]> {
   const fs = cacheFs();
   const out: PickedPicture[] = [];
+  if (files.length > 0) await fs.makeDirectory(PICKED_DIR);
   for (const f of files) {
     seq += 1;
-    const uri = `picked/${Date.now().toString(36)}${seq}.${pickedExtension(f.name, f.type)}`;
+    const uri = `${PICKED_DIR}/${Date.now().toString(36)}${seq}.${pickedExtension(f.name, f.type)}`;
     await fs.writeAtomic(uri, f);
     out.push({ uri, name: f.name, size: f.size });
   }
