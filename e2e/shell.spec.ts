@@ -34,6 +34,16 @@ test('the drawer picks a forum, scrolling loads page 2, and the theme button cyc
   }
   await expect(page.locator('html')).not.toHaveClass(/ion-palette-dark/);
 
+  // the bottom bar opens the settings and the forum manager
+  await drawer(page).locator('.drawer-bottom-bar').getByText('设置').click();
+  await expect(page).toHaveURL(/\/settings$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/$/);
+  await drawer(page).locator('.drawer-bottom-bar').getByText('板块').click();
+  await expect(page).toHaveURL(/\/settings\/forums$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/$/);
+
   // accordion sections open one at a time; a locked forum says so
   await drawer(page).getByText('站务', { exact: true }).click();
   await expect(drawer(page).getByText('已锁定')).toBeVisible();

@@ -87,6 +87,25 @@ describe('handleSystemBack', () => {
     expect(s.goBack).toHaveBeenCalledTimes(1);
   });
 
+  it('pops the page above a drawer left open on the page below', () => {
+    const s = shell();
+    setBackShell(s);
+    const main = document.createElement('div');
+    main.className = 'ion-page route-page';
+    main.dataset.path = '/';
+    document.body.appendChild(main);
+    const menu = addOpenMenu();
+    main.appendChild(menu);
+    // the settings page is on top, still sliding in over the main page
+    window.history.replaceState({ idx: 1 }, '', '/settings');
+    noteHistoryIndex(window);
+    expect(handleSystemBack()).toBe('page');
+    expect(menu.close).not.toHaveBeenCalled();
+    window.history.replaceState({ idx: 0 }, '', '/');
+    noteHistoryIndex(window);
+    expect(handleSystemBack()).toBe('menu');
+  });
+
   it('uses up the back action on a dialog that must be answered, and pops nothing under it', () => {
     const s = shell();
     setBackShell(s);

@@ -65,8 +65,23 @@ function topOverlay(doc: Document): OverlayEl | undefined {
   return all.length ? all[all.length - 1] : undefined;
 }
 
-function openMenu(doc: Document): (HTMLElement & { close?: () => Promise<boolean> }) | null {
-  return doc.querySelector('ion-menu.show-menu');
+type MenuEl = HTMLElement & { close?: () => Promise<boolean> };
+
+let lastIndex: number | undefined;
+
+/** The path of the page on top, as of the last change of address (a back in progress has not changed it). */
+let topPath: string | undefined;
+
+/** An open menu on the page being shown; one left open on a page under the top one does not count. */
+function openMenu(doc: Document): MenuEl | null {
+  for (const menu of doc.querySelectorAll<MenuEl>('ion-menu.show-menu')) {
+    const page = menu.closest<HTMLElement>('.route-page');
+    if (!page) return menu;
+    const onTop =
+      topPath !== undefined ? page.dataset.path === topPath : !page.classList.contains('ion-page-hidden');
+    if (onTop) return menu;
+  }
+  return null;
 }
 
 /** What the shell provides to the back action. */
@@ -136,7 +151,6 @@ export function handleSystemBack(doc: Document = document): BackStep {
  */
 let swallowNext = false;
 let installed = false;
-let lastIndex: number | undefined;
 
 function indexOf(state: unknown): number | undefined {
   const idx = (state as { idx?: unknown } | null)?.idx;
@@ -146,6 +160,7 @@ function indexOf(state: unknown): number | undefined {
 /** Records the position of the entry now shown; the root stack calls it on every change of address. */
 export function noteHistoryIndex(win: Window = window): void {
   lastIndex = indexOf(win.history.state);
+  topPath = win.location.pathname;
 }
 
 export function installBrowserBack(win: Window = window): void {
