@@ -87,6 +87,8 @@ function NavBridge() {
       push(pushed, key, presentation) {
         const href = distinctHref(pushed, pathIsOpen, () => ++copySeq);
         handoff.push({ href, key });
+        // a push whose page never mounted (the address was left at once) must not hold its record for good
+        if (handoff.length > 20) dropParams(handoff.shift()?.key);
         presentations.push(presentation);
         router.push(
           href,
