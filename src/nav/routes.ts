@@ -247,10 +247,12 @@ export const ROUTES: { [N in RouteName]: RouteDef } = {
       return { path: '/web', query: { url: wp.html === undefined ? wp.url : undefined, title: wp.title } };
     },
     parse: (_seg, q) => {
-      const url = httpUrl(q.get('url'));
-      if (!url) return null;
       const title = q.get('title');
-      const params: WebViewParams = { url, showHeader: true };
+      // An inline page travels only beside the address, so its address has no "url" at all.
+      const raw = q.get('url');
+      const url = httpUrl(raw);
+      if (raw !== null && !url) return null;
+      const params: WebViewParams = url ? { url, showHeader: true } : { showHeader: true };
       if (title) params.title = title;
       return params as AnyParams;
     },
