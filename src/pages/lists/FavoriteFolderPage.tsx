@@ -132,7 +132,7 @@ export function FavoriteFolderPage() {
         <div className="kest-global-dialog-card" role="dialog" aria-label="确认删除">
           <div className="kest-global-dialog-title">确认删除</div>
           <div className="kest-global-dialog-content">
-            <div style={{ fontWeight: 'bold', color: 'var(--ion-color-danger, #eb445a)' }}>
+            <div style={{ fontWeight: 'bold', color: 'var(--kest-alert-error, #ef5350)' }}>
               {toDelete?.name}
             </div>
             <p>删除非空的收藏夹时，收藏夹内的内容将移动到默认收藏夹。</p>

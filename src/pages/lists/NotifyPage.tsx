@@ -99,6 +99,8 @@ export function NotifyModePage({ mode, focused, listRef }: NotifyModePageProps) 
   const { load, setMark } = list;
   const opened = useRef(false);
   const lastCount = useRef(0);
+  const updateUser = useRef(UpdateUserInfo);
+  updateUser.current = UpdateUserInfo;
   const [clearing, setClearing] = useState(false);
 
   useEffect(() => {
@@ -114,10 +116,10 @@ export function NotifyModePage({ mode, focused, listRef }: NotifyModePageProps) 
     }
     if (UserNotifyCount !== lastCount.current) {
       lastCount.current = UserNotifyCount;
-      void UpdateUserInfo();
+      void updateUser.current();
       void load(1);
     }
-  }, [focused, UserNotifyCount, UpdateUserInfo, load]);
+  }, [focused, UserNotifyCount, load]);
 
   const open = useCallback((item: NotifyRow) => {
     opened.current = true;

@@ -1,6 +1,6 @@
 /** "屏蔽列表": the user's thread and cookie filters, with removing one. */
 import { IonButton, IonSpinner } from '@ionic/react';
-import { useCallback } from 'react';
+import { useCallback, type CSSProperties } from 'react';
 import { useConfig } from '../../app/contexts';
 import { memberApi } from '../../net/api';
 import type { FilterRecord, ListPage } from '../../net/records';
@@ -53,7 +53,13 @@ export function UserFilterPage() {
             right={
               <>
                 <span style={{ fontSize: 13, color: MUTED }}>{GetTimeFormat(f.createdAt)}</span>
-                <IonButton color="danger" size="small" disabled={busy} onClick={() => void remove(f.id)}>
+                <IonButton
+                  size="small"
+                  className="filter-remove"
+                  style={{ '--background': 'var(--kest-alert-error, #ef5350)' } as CSSProperties}
+                  disabled={busy}
+                  onClick={() => void remove(f.id)}
+                >
                   {busy && <IonSpinner name="crescent" style={{ width: 14, height: 14, marginRight: 4 }} />}
                   移除
                 </IonButton>
