@@ -1,9 +1,18 @@
 import { expect, test, type Page } from '@playwright/test';
 
 /** Opens the program, answers the site notice, and shows the member tab. */
-async function openMemberTab(page: Page) {
+async function openMemberTab(page: Page, fakeClock = false) {
   await page.goto('/');
   const notice = page.locator('[role="dialog"]').filter({ hasText: '冬季活动' });
+  if (fakeClock) {
+    // the notice opens a few seconds after the configuration arrives
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(1000);
+        return notice.count();
+      })
+      .toBeGreaterThan(0);
+  }
   await expect(notice.first()).toBeVisible({ timeout: 10_000 });
   await page.getByText('确认', { exact: true }).last().click();
   await expect(notice.first()).toBeHidden();
@@ -177,4 +186,33 @@ test('registering a passively verified phone: the text the user sends completes 
   await success(page, '注册成功');
   await expect(check).toHaveCount(0);
   await expect(page.locator('[data-tab-panel="Member"] .member-header')).toBeVisible();
+});
+
+test('the member tab asks for the user on focus at most once every 3 minutes', async ({ page }) => {
+  await page.clock.install();
+  let asked = 0;
+  page.on('request', (r) => {
+    if (r.url().includes('/api/v2/member/getUserInfo')) asked++;
+  });
+  await openMemberTab(page, true);
+  const member = page.locator('[data-tab-panel="Member"]');
+  await expect(member.getByText('用户系统')).toBeVisible();
+  await expect.poll(() => asked).toBe(2); // start-up, then the first focus
+
+  // switching tabs and opening a page within 3 minutes asks nothing more
+  await page.locator('[data-tab="Forum"]').click();
+  await page.locator('[data-tab="Member"]').click();
+  await member.getByText('登录', { exact: true }).click();
+  await expect(page.locator('.route-LoginStack').last()).toBeVisible();
+  await page.clock.fastForward(60_000);
+  await page.goBack();
+  await expect(member.getByText('用户系统')).toBeVisible();
+  expect(asked).toBe(2);
+
+  // coming back after 3 minutes asks again
+  await member.getByText('登录', { exact: true }).click();
+  await expect(page.locator('.route-LoginStack').last()).toBeVisible();
+  await page.clock.fastForward(3 * 60_000);
+  await page.goBack();
+  await expect.poll(() => asked).toBe(3);
 });
