@@ -17,7 +17,6 @@ export function ChangePasswordPage() {
   const code = phoneCountry ?? '';
   const kind = useMemo<FormKind>(
     () => ({
-      title: '修改密码',
       passiveMode: 1,
       countdown: changeCountdown,
       requestCode: (phone) => memberApi.getPhoneVerifyCode(code, phone),

@@ -13,7 +13,6 @@ export const recoveryCountdown = createCountdown();
 export const RECOVERY_CODE_COUNTRY = '86';
 
 const RECOVERY: FormKind = {
-  title: '找回密码',
   passiveMode: 0,
   countdown: recoveryCountdown,
   requestCode: (phone) => systemApi.getPhoneVerifyCodeForgetPass(RECOVERY_CODE_COUNTRY, phone),
@@ -27,7 +26,7 @@ export function ForgotPasswordPage() {
   const [picker, setPicker] = useState(false);
   const entry = countries[country];
   return (
-    <FormScreen title={RECOVERY.title}>
+    <FormScreen title="找回密码">
       <PasswordForm
         kind={RECOVERY}
         phoneCode={entry?.phoneCode ?? ''}

@@ -41,7 +41,13 @@ export function KestDialog({
         if (e.target === e.currentTarget) onDismiss();
       }}
     >
-      <div className="kest-dialog-card" role="dialog" aria-modal="true" style={cardStyle}>
+      <div
+        className="kest-dialog-card"
+        role="dialog"
+        aria-modal="true"
+        aria-label={typeof title === 'string' ? title : undefined}
+        style={cardStyle}
+      >
         {title != null && <div className="kest-dialog-title">{title}</div>}
         <div className="kest-dialog-content">{children}</div>
         {actions != null && <div className="kest-dialog-actions">{actions}</div>}

@@ -25,7 +25,6 @@ export function accountUsesPassive(countries: PhoneCountry[], phoneCountry: Phon
 }
 
 export interface FormKind {
-  title: string;
   passiveMode: 0 | 1;
   countdown: Countdown;
   requestCode: (phone: string) => Promise<ApiResult<unknown>>;
