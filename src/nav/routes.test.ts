@@ -171,6 +171,20 @@ describe('push, back and popToTop', () => {
     expect(resolveParams('/t/5', '', k2)?.params).toBe(b);
   });
 
+  it('opens a pushed page with its parameters even where its address alone would not do', () => {
+    const nav = fakeNavigator();
+    setNavigator(nav);
+    push('ImageViewStack', { image: 'blob:http://localhost/1234', imgW: 1, imgH: 1 });
+    const [href, key] = nav.pushes[0] ?? ['', ''];
+    const [path = '', search = ''] = href.split('?');
+    expect(parseLocation(path, search)).toBeNull();
+    expect(resolveParams(path, `?${search}`, key)?.params).toEqual({
+      image: 'blob:http://localhost/1234',
+      imgW: 1,
+      imgH: 1,
+    });
+  });
+
   it('keeps callbacks beside the address and falls back to the address after a reload', () => {
     const nav = fakeNavigator();
     setNavigator(nav);

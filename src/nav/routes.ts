@@ -332,21 +332,24 @@ export interface ParsedLocation {
   params: AnyParams;
 }
 
-/** The route an address opens, with the parameters it carries; null for an address of no route or one
- *  whose parameters are not valid (ids must be whole numbers). */
-export function parseLocation(pathname: string, search = ''): ParsedLocation | null {
-  const q = new URLSearchParams(search);
+/** The route whose pattern an address's path fits, with the path's segments. */
+function matchRoute(pathname: string): { name: RouteName; seg: Record<string, string> } | null {
   const trimmed = pathname.length > 1 && pathname.endsWith('/') ? pathname.slice(0, -1) : pathname;
   const path = trimmed.replace(COPY_SEGMENT, '');
   for (const name of ROUTE_NAMES) {
-    const def = ROUTES[name];
-    const seg = matchPattern(def.pattern, path);
-    if (!seg) continue;
-    const params = def.parse(seg, q);
-    if (params === null) return null;
-    return { name, params };
+    const seg = matchPattern(ROUTES[name].pattern, path);
+    if (seg) return { name, seg };
   }
   return null;
+}
+
+/** The route an address opens, with the parameters it carries; null for an address of no route or one
+ *  whose parameters are not valid (ids must be whole numbers). */
+export function parseLocation(pathname: string, search = ''): ParsedLocation | null {
+  const m = matchRoute(pathname);
+  if (!m) return null;
+  const params = ROUTES[m.name].parse(m.seg, new URLSearchParams(search));
+  return params === null ? null : { name: m.name, params };
 }
 
 /* ------------------------------------------------------------------------------------------------------ */
@@ -438,8 +441,12 @@ export function resolveParams(
   search: string,
   paramKey: string | undefined,
 ): RouteInstance | null {
-  const parsed = parseLocation(pathname, search);
-  if (!parsed) return null;
-  const pushed = takeParams(paramKey);
-  return { name: parsed.name, params: (pushed as AnyParams) ?? parsed.params };
+  const pushed = takeParams(paramKey) as AnyParams;
+  // A pushed page has its parameters even where its address alone could not open it (an inline web page,
+  // a picture that is not on a web host).
+  if (pushed !== undefined) {
+    const m = matchRoute(pathname);
+    return m ? { name: m.name, params: pushed } : null;
+  }
+  return parseLocation(pathname, search);
 }
