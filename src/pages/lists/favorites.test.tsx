@@ -124,6 +124,23 @@ describe('folder chooser', () => {
     expect(h.onDelete).toHaveBeenCalled();
   });
 
+  it('loads again and chooses the new default when the default folder changes while it is open', async () => {
+    const handlers = { onClose: vi.fn(), onSelect: vi.fn() };
+    const ui = (fid: number) => (
+      <Providers config={makeConfig()}>
+        <FavoritesSelect open isFavorited defaultFid={fid} {...handlers} />
+      </Providers>
+    );
+    const { rerender } = render(ui(3));
+    await answer(api.getFolderList.calls, 0, ok(folders));
+    expect(within(rowOf('跑团资料')).getByLabelText('已选择')).toBeInTheDocument();
+    rerender(ui(5));
+    expect(api.getFolderList.calls).toHaveLength(2);
+    await answer(api.getFolderList.calls, 1, ok(folders));
+    expect(within(rowOf('猫')).getByLabelText('已选择')).toBeInTheDocument();
+    expect(isDisabled('移动', dialog('移动收藏夹'))).toBe(true);
+  });
+
   it('closes itself and shows the reason when the folders cannot be loaded', async () => {
     const config = makeConfig();
     const h = open({}, config);
