@@ -5,7 +5,7 @@ import { fail, loadPicture, makeConfig, ok, WithConfig } from './testing';
 const api = vi.hoisted(() => ({ getVerifyImage: vi.fn(), checkVerify: vi.fn() }));
 vi.mock('../../net/api', () => ({ systemApi: api }));
 
-const { angleAt, ImageVerify } = await import('./ImageVerify');
+const { angleAt, CLOSE_DELAY_MS, ImageVerify } = await import('./ImageVerify');
 
 describe('angleAt', () => {
   it.each([
@@ -171,5 +171,28 @@ describe('ImageVerify', () => {
     });
     expect(screen.getByAltText('验证图片')).toHaveAttribute('src', 'data:image/png;base64,PIC2');
     expect(slider()).toHaveAttribute('aria-valuenow', '0');
+  });
+
+  it('drops the picture at once on closing and stops drawing 300 ms later, unless reopened', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const view = await open();
+    const at = (isOpen: boolean) =>
+      view.rerender(
+        <WithConfig config={config}>
+          <ImageVerify open={isOpen} onClose={onClose} />
+        </WithConfig>,
+      );
+    const backdrop = () => document.querySelector('.image-verify');
+    at(false);
+    expect(screen.queryByAltText('验证图片')).toBeNull();
+    expect(backdrop()).toHaveClass('kest-dialog-closing');
+    act(() => vi.advanceTimersByTime(CLOSE_DELAY_MS - 1));
+    at(true);
+    act(() => vi.advanceTimersByTime(CLOSE_DELAY_MS));
+    expect(backdrop()).not.toHaveClass('kest-dialog-closing');
+    at(false);
+    act(() => vi.advanceTimersByTime(CLOSE_DELAY_MS));
+    expect(backdrop()).toBeNull();
+    vi.useRealTimers();
   });
 });

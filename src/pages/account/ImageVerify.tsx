@@ -13,6 +13,8 @@ import { KestDialog } from './KestDialog';
 
 export const THUMB_SIZE = 36;
 export const MAX_ROTATION = 360;
+/** A closed puzzle stays drawn this long for its closing animation. */
+export const CLOSE_DELAY_MS = 300;
 
 /** The slider's angle for a thumb whose left edge is `offset` pixels along a track of `trackLength` pixels
  *  (the track minus the thumb), to one decimal. */
@@ -100,6 +102,7 @@ export function ImageVerify({ open, onClose }: ImageVerifyProps) {
     <KestDialog
       open={open}
       onDismiss={close}
+      closeDelayMs={CLOSE_DELAY_MS}
       className="image-verify"
       title={
         <div style={{ display: 'flex', alignItems: 'center' }}>

@@ -3,7 +3,7 @@
  * it on a tap, a title, the content and a row of actions. The system back action closes it as a tap on the
  * backdrop does.
  */
-import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { registerBackLayer } from '../../nav/back';
 import './account.css';
@@ -17,6 +17,9 @@ export interface KestDialogProps {
   actions?: ReactNode;
   className?: string;
   cardStyle?: CSSProperties;
+  /** How long a closed dialog stays drawn (fading, inert) for its closing animation; reopening within that
+   *  time keeps it. */
+  closeDelayMs?: number;
 }
 
 export function KestDialog({
@@ -27,18 +30,31 @@ export function KestDialog({
   actions,
   className,
   cardStyle,
+  closeDelayMs = 0,
 }: KestDialogProps) {
+  const [drawn, setDrawn] = useState(open);
+  if (open && !drawn) setDrawn(true);
+  useEffect(() => {
+    if (open || !drawn) return;
+    if (closeDelayMs <= 0) {
+      setDrawn(false);
+      return;
+    }
+    const timer = setTimeout(() => setDrawn(false), closeDelayMs);
+    return () => clearTimeout(timer);
+  }, [open, drawn, closeDelayMs]);
   const dismiss = useRef(onDismiss);
   dismiss.current = onDismiss;
   const isOpen = useRef(open);
   isOpen.current = open;
   useEffect(() => registerBackLayer({ isOpen: () => isOpen.current, close: () => dismiss.current() }), []);
-  if (!open) return null;
+  if (!open && (!drawn || closeDelayMs <= 0)) return null;
   return createPortal(
     <div
-      className={`kest-dialog-backdrop ${className ?? ''}`.trim()}
+      className={`kest-dialog-backdrop${open ? '' : ' kest-dialog-closing'} ${className ?? ''}`.trim()}
+      aria-hidden={open ? undefined : true}
       onClick={(e) => {
-        if (e.target === e.currentTarget) onDismiss();
+        if (open && e.target === e.currentTarget) onDismiss();
       }}
     >
       <div
