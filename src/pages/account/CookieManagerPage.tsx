@@ -26,6 +26,7 @@ import { PageHeader } from '../browse/PageHeader';
 import { Field } from './Field';
 import { ImageVerify } from './ImageVerify';
 import { KestDialog } from './KestDialog';
+import { useIosKeyboardHeight } from './keyboardLift';
 import './account.css';
 
 const MONO: CSSProperties = { fontFamily: 'agave, monospace' };
@@ -73,6 +74,7 @@ export function CookieManagerPage() {
   const [toDelete, setToDelete] = useState(0);
   const [remarkTarget, setRemarkTarget] = useState(-1);
   const [remarkText, setRemarkText] = useState('');
+  const keyboardHeight = useIosKeyboardHeight();
 
   const operate = async <T,>(
     call: () => Promise<ApiResult<T>>,
@@ -214,6 +216,7 @@ export function CookieManagerPage() {
         open={remarkTarget >= 0}
         onDismiss={() => setRemarkTarget(-1)}
         title="设置备注"
+        bottomInset={keyboardHeight}
         actions={
           <>
             <IonButton

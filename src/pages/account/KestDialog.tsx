@@ -20,6 +20,8 @@ export interface KestDialogProps {
   /** How long a closed dialog stays drawn (fading, inert) for its closing animation; reopening within that
    *  time keeps it. */
   closeDelayMs?: number;
+  /** Space kept free under the dialog (the on-screen keyboard), so that it sits above it. */
+  bottomInset?: number;
 }
 
 export function KestDialog({
@@ -31,6 +33,7 @@ export function KestDialog({
   className,
   cardStyle,
   closeDelayMs = 0,
+  bottomInset = 0,
 }: KestDialogProps) {
   const [drawn, setDrawn] = useState(open);
   if (open && !drawn) setDrawn(true);
@@ -53,6 +56,7 @@ export function KestDialog({
     <div
       className={`kest-dialog-backdrop${open ? '' : ' kest-dialog-closing'} ${className ?? ''}`.trim()}
       aria-hidden={open ? undefined : true}
+      style={bottomInset > 0 ? { paddingBottom: 16 + bottomInset } : undefined}
       onClick={(e) => {
         if (open && e.target === e.currentTarget) onDismiss();
       }}
