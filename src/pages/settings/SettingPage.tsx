@@ -296,6 +296,7 @@ export function SettingPage() {
               choices={FEEDBACK_CHOICES}
               label={<Icon path={mdiChevronRight} size={24} />}
               ariaLabel="问题反馈菜单"
+              buttonClassName="choice-menu-chevron"
               onChoose={(v) => {
                 if (v === 'board') openMailComposer(settings.supportMail);
                 else push('NetworkToolStack');

@@ -72,6 +72,7 @@ export interface ChoiceMenuProps<V> {
   /** Renders the row that opens the menu; `open` anchors the menu at the button. */
   children: (open: () => void, anchor: ReactNode) => ReactNode;
   menuClassName?: string;
+  buttonClassName?: string;
 }
 
 /**
@@ -85,6 +86,7 @@ export function ChoiceMenu<V>({
   onChoose,
   children,
   menuClassName,
+  buttonClassName,
 }: ChoiceMenuProps<V>) {
   const [open, setOpen] = useState(false);
   const button = useRef<HTMLIonButtonElement>(null);
@@ -93,7 +95,7 @@ export function ChoiceMenu<V>({
       ref={button}
       fill="clear"
       size="small"
-      className="choice-menu-button"
+      className={['choice-menu-button', buttonClassName].filter(Boolean).join(' ')}
       aria-label={ariaLabel}
       onClick={(e) => {
         e.stopPropagation();
