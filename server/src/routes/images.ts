@@ -246,7 +246,8 @@ function serve(ctx: AppContext, folder: 'image' | 'thumb') {
 export function registerImageRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/thumb/test.json', async (_req, reply) => {
     reply.header('access-control-allow-origin', '*').header('cache-control', 'no-store');
-    return { status: 'ok', host: 'thumb' };
+    // The client's network diagnosis counts an image host as reachable when the probe's errcode is 0.
+    return { errcode: 0, errmsg: '', status: 'ok', host: 'thumb' };
   });
   app.get('/thumb/:name', serve(ctx, 'thumb'));
   app.get('/image/:name', serve(ctx, 'image'));
