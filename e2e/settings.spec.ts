@@ -133,7 +133,7 @@ test('network diagnosis writes its report and then allows mailing it', async ({ 
   const text = (await log.textContent()) ?? '';
   expect(text).toMatch(/^Version:1\.8\.11\(131\)\nDevice\(/);
   expect(text).toContain('\n账户:未登录\n开始请求API服务器:');
-  expect(text.match(/结果:成功/g)?.length ?? 0).toBeGreaterThanOrEqual(5);
+  expect(text.match(/结果:成功/g)?.length ?? 0).toBe(10);
   expect(text).toContain('开始请求图片服务器:');
   await expect(mail).not.toHaveAttribute('aria-disabled', 'true');
 });
