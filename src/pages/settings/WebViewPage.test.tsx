@@ -2,7 +2,7 @@ import { cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebViewParams } from '../../nav/routes';
 import { renderScreen } from './testHarness';
-import { adminCookiePath, cookieText, documentCookie, isAdminAddress } from './webCookie';
+import { adminCookiePath, documentCookie, isAdminAddress } from './webCookie';
 
 let session = { 'Auth-User-Member': '', 'Auth-User-Cookie': 'dev' };
 vi.mock('../../net/storage', () => ({
@@ -105,7 +105,6 @@ describe('web view rules', () => {
   });
 
   it('builds the cookie texts', () => {
-    expect(cookieText('abc', '.board.example')).toBe('KEST_MEMBER=abc;domain=.board.example;path=/;');
     expect(adminCookiePath('https://board.example/admin/')).toBe('/admin/');
     expect(documentCookie('a b', 'https://board.example/admin/', true)).toBe(
       'KEST_MEMBER=a%20b; Path=/admin/; SameSite=Strict; Secure',

@@ -10,7 +10,7 @@ import { AUTH_MEMBER, getAuthHeader } from '../../net/storage';
 import { back, useRouteParams } from '../../nav/routes';
 import { webAddress } from '../../platform/opener';
 import { PageHeader } from '../browse/PageHeader';
-import { applySessionCookie, cookieText, isAdminAddress } from './webCookie';
+import { applySessionCookie, isAdminAddress } from './webCookie';
 import './settings.css';
 
 /** The sandbox of a frame that shows a remote address. */
@@ -29,11 +29,9 @@ export function WebViewPage() {
   const address = url !== undefined ? webAddress(url) : null;
   const withSession = !!useCookie && address !== null && isAdminAddress(address.href);
   const [ready, setReady] = useState(!withSession);
-  const [cookie, setCookie] = useState<string | null>(null);
 
   useEffect(() => {
     if (!withSession) {
-      setCookie(null);
       setReady(true);
       return;
     }
@@ -51,9 +49,7 @@ export function WebViewPage() {
       } catch (e) {
         console.error('设置网页登录信息失败', e);
       }
-      if (!live) return;
-      setCookie(cookieText(session));
-      setReady(true);
+      if (live) setReady(true);
     })();
     return () => {
       live = false;
@@ -65,7 +61,7 @@ export function WebViewPage() {
     if (url !== undefined) {
       view = address ? (
         <iframe
-          key={address.href + (cookie ?? '')}
+          key={address.href}
           className="web-view-frame"
           title={title ?? '网页'}
           src={address.href}

@@ -10,11 +10,6 @@ import { settings } from '../../settings';
 
 export const SESSION_COOKIE = 'KEST_MEMBER';
 
-/** The cookie text the web view is given: "KEST_MEMBER=" + session + ";domain=" + domain + ";path=/;". */
-export function cookieText(session: string, domain: string = settings.adminCookieDomain): string {
-  return `${SESSION_COOKIE}=${session};domain=${domain};path=/;`;
-}
-
 function parse(address: string, base?: string): URL | null {
   try {
     const u = new URL(address, base);
