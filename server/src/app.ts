@@ -63,13 +63,13 @@ export async function buildApp(overrides: Partial<ServerSettings> = {}, logger =
     }
   });
 
+  // Every answer carries the versions and, for a member, the unread total (pictures and errors included),
+  // so a client learns of a new notice or configuration from whichever answer comes first.
   app.addHook('onSend', async (req, reply, payload) => {
-    if (req.url.startsWith('/api/')) {
-      reply.header('kest-v-n', getMeta(db, 'version.notify') ?? '1');
-      reply.header('kest-v-c', getMeta(db, 'version.config') ?? '1');
-      if (req.auth?.member) reply.header('kest-notify-count', String(unreadCount(db, req.auth.member.id)));
-      reply.header('cache-control', 'no-store');
-    }
+    reply.header('kest-v-n', getMeta(db, 'version.notify') ?? '1');
+    reply.header('kest-v-c', getMeta(db, 'version.config') ?? '1');
+    if (req.auth?.member) reply.header('kest-notify-count', String(unreadCount(db, req.auth.member.id)));
+    if (/^\/(api|dev)\//.test(req.url)) reply.header('cache-control', 'no-store');
     return payload;
   });
 

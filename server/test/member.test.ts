@@ -253,6 +253,26 @@ describe('registration', () => {
     expect((await c.postJson(`${M}/register`, body)).body.errcode).toBe(0);
     expect((await info(c)).phoneCountry).toBe(HK);
   });
+
+  it('refuses a taken phone without using up its passive check', async () => {
+    const c = board.client();
+    const phone = { phoneCountryCode: HK, phone: '61234567' };
+    const body = { ...phone, password: 'new-pass-1' };
+    await solvePuzzle(c);
+    const start = await c.postJson<{ captcha: string }>('/api/v2/utils/startPhonePassiveVerify', phone);
+    await c.postJson('/dev/sms/receive', { ...phone, text: start.body.result.captcha });
+    expect((await c.postJson(`${M}/register`, body)).body.errcode).toBe(0);
+
+    // the same phone once more, from another device that passed its own check
+    const again = board.client();
+    await solvePuzzle(again);
+    const second = await again.postJson<{ captcha: string }>('/api/v2/utils/startPhonePassiveVerify', phone);
+    await again.postJson('/dev/sms/receive', { ...phone, text: second.body.result.captcha });
+    expect((await again.postJson(`${M}/register`, body)).body.errcode).toBe(1005);
+    const recover = { ...phone, newPassword: 'recovered-2' };
+    expect((await again.postJson(`${M}/forgetPassword`, recover)).body.errcode).toBe(0);
+    expect((await again.postJson(`${M}/forgetPassword`, recover)).body.errcode).toBe(1008);
+  });
 });
 
 describe('passwords', () => {
@@ -316,9 +336,13 @@ describe('passwords', () => {
       password: 'recovered-1',
       phoneVerifyCode: code,
     };
-    expect((await c.postJson(`${M}/register`, asRegistration)).body.errcode).toBe(1008);
+    // refusals for the phone itself come before the proof is checked, and leave the code usable
+    expect((await c.postJson(`${M}/register`, asRegistration)).body.errcode).toBe(1005);
     expect((await c.postJson(`${M}/forgetPassword`, { ...body, phone: '13912340000' })).body.errcode).toBe(
-      1008,
+      1005,
+    );
+    expect((await c.postJson(`${M}/forgetPassword`, { ...body, newPassword: 'short' })).body.errcode).toBe(
+      1006,
     );
     expect((await c.postJson(`${M}/forgetPassword`, body)).body.errcode).toBe(0);
     expect((await c.postJson(`${M}/forgetPassword`, body)).body.errcode).toBe(1008);

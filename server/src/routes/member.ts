@@ -24,7 +24,7 @@ import {
   consumeCode,
   consumePassive,
 } from '../sms.js';
-import { codeRequestPhone, countryOf, passivePhone, requireVerifyPass } from './system.js';
+import { codeRequestPhone, countryOf, memberExists, passivePhone, requireVerifyPass } from './system.js';
 
 /** Wrong passwords per phone within LOGIN_WINDOW_MS before logins of that phone are refused for a while. */
 const LOGIN_FAILURES = 10;
@@ -230,6 +230,9 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: AppContext): voi
   app.post(`${P}/register`, async (req, reply) => {
     const { country, phone } = accountPhone(req.body);
     const password = newPasswordOf(req.body, 'password');
+    // A taken phone is refused before its proof is used up, so the code or check still serves a retry.
+    if (memberExists(db, country.phoneCode, phone))
+      throw new ApiError(Codes.phone, '该手机号已注册,请直接登录');
     useProof(db, req, country, phone, 'register');
     const hash = await hashPassword(password);
     const now = Date.now();
@@ -281,11 +284,11 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: AppContext): voi
   app.post(`${P}/forgetPassword`, async (req, reply) => {
     const { country, phone } = accountPhone(req.body);
     const password = newPasswordOf(req.body, 'newPassword');
-    useProof(db, req, country, phone, 'forget');
     const row = db
       .prepare('SELECT id FROM members WHERE phone_country = ? AND phone = ?')
       .get(country.phoneCode, phone) as { id: number } | undefined;
     if (!row) throw new ApiError(Codes.phone, '该手机号尚未注册');
+    useProof(db, req, country, phone, 'forget');
     await setPassword(db, req, reply, row.id, password, '找回密码');
     return ok(null);
   });
