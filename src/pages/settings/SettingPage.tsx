@@ -101,7 +101,8 @@ export function SettingPage() {
     const fs = cacheFs();
     const { paths, bytes } = await listCache(fs);
     if (paths.length === 0) {
-      await platformAlert('提示', '缓存为空', [{ text: '确认', onPress: () => setDisabled(false) }]);
+      await platformAlert('提示', '缓存为空', [{ text: '确认' }]);
+      setDisabled(false);
       return;
     }
     const pressed = await platformAlert('提示', cacheQuestion(bytes), [
