@@ -23,7 +23,8 @@ export async function startBoard(port: number, dataDir?: string): Promise<Runnin
       HOST: '127.0.0.1',
       BOARD_DATA_DIR: dir,
       BOARD_DEV: '1',
-      BOARD_CLIENT_DIR: path.join(root, 'dist'),
+      // E2E_CLIENT_DIR serves another build (the default is the project's own dist/)
+      BOARD_CLIENT_DIR: process.env.E2E_CLIENT_DIR ?? path.join(root, 'dist'),
       BOARD_LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startBoard } from './board';
 
-const dist = path.resolve(import.meta.dirname, '..', 'dist');
+const dist = process.env.E2E_CLIENT_DIR ?? path.resolve(import.meta.dirname, '..', 'dist');
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
