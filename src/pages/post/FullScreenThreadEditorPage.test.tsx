@@ -166,12 +166,15 @@ describe('new thread', () => {
     expect(t.services.setForumFirstPost).toHaveBeenCalledWith(4);
     expect(t.services.postThread).not.toHaveBeenCalled();
     t.send();
-    await waitFor(() => expect(onSuccess).toHaveBeenCalledWith(901));
+    await waitFor(() => expect(backs).toBe(1));
+    // the new thread opens once the editor has left the stack
+    expect(onSuccess).not.toHaveBeenCalled();
+    t.view.unmount();
+    expect(onSuccess).toHaveBeenCalledWith(901);
     expect(t.services.postThread).toHaveBeenCalledWith(
       expect.objectContaining({ fid: 4, content: '第一串' }),
     );
     expect(t.config.SetGlobalSuccess).toHaveBeenCalledWith('发送成功');
-    expect(backs).toBe(1);
   });
 
   it('a forum that is a timeline or unknown asks for a forum first', async () => {

@@ -2,8 +2,8 @@
  * The full-screen editor: opens a new thread in a chosen forum, or writes a long reply to an open thread,
  * with the forum's rules, drafts, a vote, title, name and e-mail, administrator options and script helps.
  */
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { IonBadge, IonButton, IonCheckbox, IonContent, IonSpinner } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { IonBadge, IonButton, IonCheckbox, IonContent, IonSpinner, useIonViewDidLeave } from '@ionic/react';
 import {
   mdiAlertCircleOutline,
   mdiBallot,
@@ -139,12 +139,18 @@ export function FullScreenThreadEditor({ params, services: over }: FullScreenThr
   // Leaving by any way but a successful send keeps a non-empty text as a draft.
   const saveOnLeave = useRef(saveDraft);
   saveOnLeave.current = saveDraft;
-  useEffect(
-    () => () => {
-      if (!sent.current) saveOnLeave.current();
-    },
-    [],
-  );
+  // After a successful send the caller's follow-up (opening the new thread) runs once this page has
+  // left the stack, so that the page it opens is not the one the leaving takes away.
+  const afterLeave = useRef<(() => void) | null>(null);
+  const left = useCallback(() => {
+    if (!sent.current) saveOnLeave.current();
+    const run = afterLeave.current;
+    afterLeave.current = null;
+    run?.();
+  }, []);
+  // The stack may keep a page it left for a while: its leaving transition counts, and so does unmounting.
+  useIonViewDidLeave(left);
+  useEffect(() => left, [left]);
 
   useEffect(() => {
     let live = true;
@@ -229,8 +235,12 @@ export function FullScreenThreadEditor({ params, services: over }: FullScreenThr
       sent.current = true;
       const draft = editor.settledDraftId();
       void draft.then((id) => (id !== null ? s.deleteDraft(id) : undefined)).catch(() => {});
+      const id = r.result?.id;
+      if (id !== undefined && params.onSuccess) {
+        const onSuccess = params.onSuccess;
+        afterLeave.current = () => onSuccess(id);
+      }
       resetInput();
-      if (r.result?.id !== undefined) params.onSuccess?.(r.result.id);
     } else {
       SetGlobalError(r.errmsg);
     }
