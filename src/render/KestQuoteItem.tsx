@@ -75,7 +75,7 @@ export const KestQuoteItem = memo(function KestQuoteItem({
   onGotoThread,
   onPressImage,
 }: KestQuoteItemProps) {
-  const { SystemConfig, GetTimeFormat } = useConfig();
+  const { SystemConfig, GetTimeFormat, GlobalLinkingPress } = useConfig();
   const { fontConfig } = usePreferences();
   const [state, setStateRaw] = useState<QuoteState>(() => {
     const kept = tid > 0 ? quoteStateStore?.get(quoteStateKey(tid, id)) : undefined;
@@ -196,7 +196,14 @@ export const KestQuoteItem = memo(function KestQuoteItem({
           </div>
           {contentItems && contentItems.length > 0 && (
             <div style={{ padding: '0 8px 4px' }}>
-              <HtmlRender html={contentItems} tid={data.id} style={contentStyle} parseScript />
+              {/* links in the quoted post are routed like those of the post around it */}
+              <HtmlRender
+                html={contentItems}
+                tid={data.id}
+                style={contentStyle}
+                parseScript
+                onATagPress={GlobalLinkingPress}
+              />
             </div>
           )}
           <div style={{ paddingBottom: data.img && data.ext ? 8 : 0 }}>

@@ -246,6 +246,18 @@ describe('KestQuoteItem', () => {
     expect(api.ref).toHaveBeenCalledTimes(2);
   });
 
+  it('routes a link of the quoted post through the link router', async () => {
+    api.ref.mockResolvedValue(ok(post({ content: '<a href="/t/9">No.9</a>' })));
+    const GlobalLinkingPress = vi.fn();
+    render(
+      <Env config={{ GlobalLinkingPress }}>
+        <KestQuoteItem id=">>5" tid={1} inlineQuote />
+      </Env>,
+    );
+    fireEvent.click(await screen.findByText('No.9'));
+    expect(GlobalLinkingPress).toHaveBeenCalledWith('/t/9');
+  });
+
   it('marks a sunk, deleted post by an administrator in red', async () => {
     api.ref.mockResolvedValue(ok(post({ sage: 1, deleted: 1, admin: 1, userid: 'Admin' })));
     render(
