@@ -151,17 +151,18 @@ describe('puzzle check', () => {
   });
 
   it.each([
-    ['exact', 0, 0],
-    ['within tolerance above', 9.5, 0],
-    ['within tolerance below', -9.5, 0],
-    ['outside tolerance', 11, 1007],
-    ['far off', 180, 1007],
-  ])('answer %s (offset %f) gives %i', async (_label, offset, errcode) => {
+    ['exact', 0, 1, 0],
+    ['within tolerance above', 9.5, 1, 0],
+    ['within tolerance below', -9.5, 1, 0],
+    ['with many decimals', 0.123456789, 12, 0],
+    ['outside tolerance', 11, 1, 1007],
+    ['far off', 180, 1, 1007],
+  ])('answer %s (offset %f, %i decimals) gives %i', async (_label, offset, decimals, errcode) => {
     const c = board.client();
     await c.get('/api/v2/utils/verify/get');
     const { verifyCode } = (await c.get<{ verifyCode: number }>('/dev/verify/answer')).body.result;
     const answer = (((verifyCode + offset) % 360) + 360) % 360;
-    const res = await c.get('/api/v2/utils/verify/check', { verifyCode: answer.toFixed(1) });
+    const res = await c.get('/api/v2/utils/verify/check', { verifyCode: answer.toFixed(decimals) });
     expect(res.body.errcode).toBe(errcode);
   });
 
@@ -205,7 +206,7 @@ describe('puzzle check', () => {
     expect((await c.get('/api/v2/utils/verify/check', { verifyCode })).body.errcode).toBe(1007);
   });
 
-  it.each(['', 'abc', '1e2', '99999999', '12,5', 'NaN'])(
+  it.each(['', 'abc', '1e2', '99999999', '12,5', 'NaN', '1.', `1.${'0'.repeat(40)}`])(
     'answers bad verifyCode %j with 1007',
     async (code) => {
       const c = board.client();

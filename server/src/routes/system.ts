@@ -68,7 +68,8 @@ export function registerSystemRoutes(app: FastifyInstance, ctx: AppContext): voi
 
   app.get('/api/v2/utils/verify/check', async (req) => {
     const raw = (str(req.query, 'verifyCode') ?? '').trim();
-    const answer = /^-?\d{1,4}(\.\d{1,6})?$/.test(raw) ? Number(raw) : Number.NaN;
+    // a plain decimal however many places it has (sliders send floats such as 123.4 or 33.300000000000004)
+    const answer = raw.length <= 32 && /^-?\d{1,4}(\.\d+)?$/.test(raw) ? Number(raw) : Number.NaN;
     const device = req.auth.device;
     if (!device) throw new ApiError(Codes.verify, '验证已失效,请刷新图片');
     const outcome = checkPuzzle(db, device, answer);
