@@ -8,14 +8,11 @@ import { PhoneCountrySelecter, usePhoneCountries } from './PhoneCountrySelecter'
 
 export const recoveryCountdown = createCountdown();
 
-/** Recovery asks for SMS codes with China's calling code, whichever country is chosen; the password is set
- *  with the chosen country's code. */
-export const RECOVERY_CODE_COUNTRY = '86';
-
 const RECOVERY: FormKind = {
   passiveMode: 0,
   countdown: recoveryCountdown,
-  requestCode: (phone) => systemApi.getPhoneVerifyCodeForgetPass(RECOVERY_CODE_COUNTRY, phone),
+  // The code goes to the phone of the chosen country, the same one the new password is set for.
+  requestCode: (phone, phoneCode) => systemApi.getPhoneVerifyCodeForgetPass(phoneCode, phone),
   setPassword: (code, phone, password, vcode) => memberApi.forgetPassword(code, phone, password, vcode),
 };
 

@@ -27,7 +27,7 @@ export function accountUsesPassive(countries: PhoneCountry[], phoneCountry: Phon
 export interface FormKind {
   passiveMode: 0 | 1;
   countdown: Countdown;
-  requestCode: (phone: string) => Promise<ApiResult<unknown>>;
+  requestCode: (phone: string, phoneCode: string) => Promise<ApiResult<unknown>>;
   setPassword: (
     code: PhoneCode,
     phone: string,
@@ -89,7 +89,7 @@ export function PasswordForm({
 
   const requestCode = async () => {
     kind.countdown.start();
-    const r = await kind.requestCode(phone);
+    const r = await kind.requestCode(phone, String(phoneCode));
     applyCodeAnswer(r, {
       setMarks,
       countdown: kind.countdown,

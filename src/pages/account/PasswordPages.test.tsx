@@ -157,7 +157,7 @@ describe('password forms', () => {
     expect(screen.getByLabelText('验证码')).toBeInTheDocument();
   });
 
-  it('recovery asks for codes with 86 but sets the password with the chosen country', async () => {
+  it('recovery asks for codes and sets the password with the chosen country', async () => {
     show('recovery');
     fireEvent.click(field('区号'));
     fireEvent.click(screen.getByLabelText('+7'));
@@ -166,7 +166,7 @@ describe('password forms', () => {
     fireEvent.click(screen.getByText('获取'));
     await releaseSlider();
     await flush();
-    expect(api.systemApi.getPhoneVerifyCodeForgetPass).toHaveBeenCalledWith('86', '13800000001');
+    expect(api.systemApi.getPhoneVerifyCodeForgetPass).toHaveBeenCalledWith('7', '13800000001');
     pressSubmit();
     await flush();
     expect(api.memberApi.forgetPassword).toHaveBeenCalledWith(7, '13800000001', '12345678', '9999');

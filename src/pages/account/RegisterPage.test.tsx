@@ -113,14 +113,14 @@ describe('RegisterPage', () => {
     expect(screen.getByLabelText('同意隐私政策和服务条款')).not.toBeChecked();
   });
 
-  it('asks for the code with 86 whatever code-mode country is chosen, and counts down 125 s', async () => {
+  it('asks for the code with the chosen code-mode country, and counts down 125 s', async () => {
     show();
     chooseCountry('+7');
     fill();
     fireEvent.click(codeButton());
     await releaseSlider();
     await flush();
-    expect(api.systemApi.getPhoneVerifyCode).toHaveBeenCalledExactlyOnceWith('86', '13800000009');
+    expect(api.systemApi.getPhoneVerifyCode).toHaveBeenCalledExactlyOnceWith('7', '13800000009');
     expect(config.SetGlobalSuccess).toHaveBeenCalledWith('获取成功');
     expect(codeButton()).toHaveTextContent('125');
     expect(codeButton().disabled).toBe(true);

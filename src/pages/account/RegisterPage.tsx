@@ -23,9 +23,6 @@ import { applyCodeAnswer, type FormMarks } from './passwordForm';
 /** The registration form's countdown: one for the whole program. */
 export const registerCountdown = createCountdown();
 
-/** The code request of the registration always names China's calling code. */
-export const REGISTER_CODE_COUNTRY = '86';
-
 export interface RegisterFields {
   accepted: boolean;
   phone: string;
@@ -88,7 +85,8 @@ export function RegisterPage() {
 
   const requestCode = async () => {
     registerCountdown.start();
-    const r = await systemApi.getPhoneVerifyCode(REGISTER_CODE_COUNTRY, phone);
+    // The code goes to the phone of the chosen country, the one the account is registered with.
+    const r = await systemApi.getPhoneVerifyCode(String(phoneCode), phone);
     applyCodeAnswer(r, {
       setMarks,
       countdown: registerCountdown,
