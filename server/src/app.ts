@@ -1,4 +1,4 @@
-import fastify, { type FastifyInstance } from 'fastify';
+import fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
@@ -25,6 +25,12 @@ export interface AppContext {
 }
 
 const EXPOSED = 'auth-user-member, auth-user-cookie, kest-v-n, kest-v-c, kest-notify-count';
+
+/** Whether the request carries a non-empty session token in the header. */
+function sentToken(req: FastifyRequest, name: string): boolean {
+  const v = req.headers[name];
+  return typeof v === 'string' && v !== '' && v !== '-';
+}
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -69,6 +75,14 @@ export async function buildApp(overrides: Partial<ServerSettings> = {}, logger =
     reply.header('kest-v-n', getMeta(db, 'version.notify') ?? '1');
     reply.header('kest-v-c', getMeta(db, 'version.config') ?? '1');
     if (req.auth?.member) reply.header('kest-notify-count', String(unreadCount(db, req.auth.member.id)));
+    // A token this board does not know (ended by a password change, a logout elsewhere or a new database)
+    // is cleared on the client, unless this very answer hands out a new one.
+    if (req.auth && !req.auth.memberSession && sentToken(req, 'auth-user-member')) {
+      if (!reply.hasHeader('auth-user-member')) reply.header('auth-user-member', '-');
+    }
+    if (req.auth && !req.auth.device && sentToken(req, 'auth-user-cookie')) {
+      if (!reply.hasHeader('auth-user-cookie')) reply.header('auth-user-cookie', '-');
+    }
     if (/^\/(api|dev)\//.test(req.url)) reply.header('cache-control', 'no-store');
     return payload;
   });

@@ -61,6 +61,32 @@ describe('answer headers', () => {
     expect(out.headers['kest-notify-count']).toBeUndefined();
   });
 
+  it.each([
+    ['an unknown member token', { member: 'no-such-token' }, { 'auth-user-member': '-' }],
+    ['an unknown device token', { cookie: 'no-such-token' }, { 'auth-user-cookie': '-' }],
+    ['no tokens', {}, {}],
+  ])('clears %s on the client', async (_label, tokens: { member?: string; cookie?: string }, cleared) => {
+    const c = board.client();
+    Object.assign(c, tokens);
+    const res = await c.get('/api/v1/showf', { id: 1 });
+    expect(res.body.errcode).toBe(0);
+    expect({
+      ...(res.headers['auth-user-member'] ? { 'auth-user-member': res.headers['auth-user-member'] } : {}),
+      ...(res.headers['auth-user-cookie'] ? { 'auth-user-cookie': res.headers['auth-user-cookie'] } : {}),
+    }).toEqual(cleared);
+  });
+
+  it('replaces an unknown token by the one the answer hands out instead of clearing it', async () => {
+    const c = board.client();
+    c.cookie = 'no-such-token';
+    await c.get('/api/v2/utils/verify/get');
+    expect(c.cookie).toMatch(/^[\w-]{40,}$/);
+    c.member = 'no-such-token';
+    expect(await login(c, DEMO.phone, DEMO.password)).toBe(0);
+    expect(c.member).toMatch(/^[\w-]{40,}$/);
+    expect((await c.get('/api/v2/member/getUserInfo')).body.errcode).toBe(0);
+  });
+
   it('keeps API answers out of caches', async () => {
     const res = await member.get('/api/v2/system/getVersion');
     expect(res.headers['cache-control']).toBe('no-store');
