@@ -128,4 +128,16 @@ describe('picture attachment', () => {
     expect(u.seen.uri).toBeNull();
     expect(u.SetGlobalError).not.toHaveBeenCalled();
   });
+
+  it('showing the control leaves the focus in the text field; opening the viewer takes it away', async () => {
+    const field = document.createElement('textarea');
+    document.body.appendChild(field);
+    field.focus();
+    setup(() => Promise.resolve([{ uri: 'picked/a.jpg' }]), 1000);
+    expect(document.activeElement).toBe(field);
+    fireEvent.click(pickButton());
+    await screen.findByText('水印');
+    await waitFor(() => expect(document.activeElement).not.toBe(field));
+    field.remove();
+  });
 });

@@ -63,7 +63,12 @@ export function ImageSelect(props: ImageSelectProps) {
   const latest = useRef(props);
   latest.current = props;
 
+  // The keyboard goes away when the viewer opens or closes (not when the control first shows: the reply
+  // bar shows it as the text field takes the focus).
+  const shownPreview = useRef(preview);
   useEffect(() => {
+    if (shownPreview.current === preview) return;
+    shownPreview.current = preview;
     dismissKeyboard();
   }, [preview]);
 
