@@ -1,0 +1,135 @@
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADMIN, DEMO, login, seededBoard } from './accountHelpers.js';
+import type { TestBoard, TestClient } from './helpers.js';
+
+/**
+ * Every operation, fed junk in each parameter it reads, answers an envelope: HTTP 200 (404 for unknown
+ * paths), a numeric errcode and, on failure, a message. Nothing may answer 500.
+ */
+const GET: [string, string[]][] = [
+  ['/api/v1/showf', ['id', 'page', 'randomOrder']],
+  ['/api/v1/getFollowForumThreadList', ['page']],
+  ['/api/v1/thread', ['id', 'page', 'po', 'reply', 'newest']],
+  ['/api/v1/ref', ['id']],
+  ['/api/v1/viewHistory', ['page']],
+  ['/api/v1/threadHistory', ['page']],
+  ['/api/v1/deleteViewHistory', ['threadId']],
+  ['/api/v2/thread/participle', ['threadId']],
+  ['/api/v2/utils/verify/check', ['verifyCode']],
+  ['/api/v2/utils/checkPhonePassiveVerify', []],
+  ['/api/v2/member/checkPhonePassiveVerify', ['phoneCountryCode', 'phone']],
+  ['/api/v2/member/applyCookie', ['id']],
+  ['/api/v2/member/getUserNotify', ['mode', 'page', 'unReadOnly']],
+  ['/api/v2/member/setUserNotifyRead', ['id']],
+  ['/api/v2/member/setUserNotifyReadAll', ['mode']],
+  ['/api/v2/member/getReportList', ['page']],
+  ['/api/v2/member/filter/getList', ['page']],
+  ['/api/v2/member/filter/delete', ['id']],
+  ['/api/v2/member/followForum/delete', ['fid']],
+  ['/api/v2/member/favorites/deleteFolder', ['favoritesID']],
+  ['/api/v2/member/favorites/add', ['tid', 'favoritesID']],
+  ['/api/v2/member/favorites/move', ['tid', 'newFavoritesID']],
+  ['/api/v2/member/favorites/getListV1', ['favoritesID', 'page']],
+  ['/api/v2/member/deleteCookie', ['id']],
+  ['/api/v2/admin/thread/sage', ['id']],
+  ['/api/v2/admin/thread/delete', ['id']],
+  ['/api/v2/admin/thread/restore', ['id']],
+];
+
+const POST: [string, string[]][] = [
+  ['/api/v1/search', ['keyword', 'page', 'sort']],
+  ['/api/v1/doVote', ['tid', 'oid']],
+  ['/api/v2/thread/genCode', ['message']],
+  ['/api/v2/member/login', ['phone', 'password', 'phoneCountryCode']],
+  ['/api/v2/member/register', ['phoneCountryCode', 'phone', 'phoneVerifyCode', 'password']],
+  ['/api/v2/member/forgetPassword', ['phoneCountryCode', 'phone', 'newPassword', 'phoneVerifyCode']],
+  ['/api/v2/member/setCookieRemark', ['id', 'remark']],
+  ['/api/v2/member/filter/add', ['type', 'target']],
+  ['/api/v2/member/followForum/add', ['fid']],
+  ['/api/v2/member/favorites/addFolder', ['name']],
+  ['/api/v2/member/favorites/renameFolder', ['favoritesID', 'name']],
+  ['/api/v2/utils/getPhoneVerifyCode', ['phoneCountryCode', 'phone']],
+  ['/api/v2/utils/startPhonePassiveVerify', ['phoneCountryCode', 'phone']],
+  ['/api/v2/admin/cookie/delete', ['cookie', 'reason']],
+  ['/api/v2/dutyRoom/report', ['threadId', 'reason']],
+  ['/api/v1/Home/Forum/doReplyThread.html', ['resto', 'content', 'voteOptions', 'voteTime', 'voteUserMode']],
+];
+
+/** Values a careless or hostile caller might send. */
+const junkText = fc.oneof(
+  fc.constantFrom('', '-1', '0', '1', '2', '1.5', '1e400', '99999999999999999999', 'NaN', 'null', 'true'),
+  fc.constantFrom(
+    "' OR 1=1 --",
+    '"; DROP TABLE posts; --',
+    '../../etc/passwd',
+    '%00',
+    '\u0000',
+    '[s]while(1){}[/s]',
+  ),
+  fc.string({ maxLength: 40 }),
+);
+const junkJson = fc.oneof(
+  junkText,
+  fc.integer(),
+  fc.double(),
+  fc.boolean(),
+  fc.constant(null),
+  fc.array(fc.oneof(fc.integer(), fc.string({ maxLength: 5 })), { maxLength: 3 }),
+  fc.dictionary(fc.string({ maxLength: 5 }), fc.integer(), { maxKeys: 2 }),
+);
+
+function expectEnvelope(res: { status: number; body: { errcode: unknown; errmsg: unknown } }): void {
+  expect(res.status).toBe(200);
+  expect(typeof res.body.errcode).toBe('number');
+  expect(typeof res.body.errmsg).toBe('string');
+  if (res.body.errcode !== 0) expect(res.body.errmsg).not.toBe('');
+}
+
+let board: TestBoard;
+let callers: TestClient[];
+
+beforeAll(async () => {
+  ({ board } = await seededBoard());
+  const member = board.client();
+  const admin = board.client();
+  expect(await login(member, DEMO.phone, DEMO.password)).toBe(0);
+  expect(await login(admin, ADMIN.phone, ADMIN.password)).toBe(0);
+  callers = [board.client(), member, admin];
+});
+afterAll(async () => {
+  await board.close();
+});
+
+describe('junk parameters', () => {
+  it.each(GET)('GET %s answers an envelope', async (url, names) => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(0, 1, 2),
+        fc.record(Object.fromEntries(names.map((n) => [n, junkText])), { requiredKeys: [] }),
+        async (who, query) => {
+          const res = await callers[who]!.get(url, query as Record<string, string>);
+          expectEnvelope(res);
+        },
+      ),
+      { numRuns: 25, seed: 20261223 },
+    );
+  });
+
+  it.each(POST)('POST %s answers an envelope', async (url, names) => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(0, 1, 2),
+        fc.oneof(
+          fc.record(Object.fromEntries(names.map((n) => [n, junkJson])), { requiredKeys: [] }),
+          junkJson,
+        ),
+        async (who, body) => {
+          const res = await callers[who]!.postJson(url, body);
+          expectEnvelope(res);
+        },
+      ),
+      { numRuns: 25, seed: 20261223 },
+    );
+  });
+});
