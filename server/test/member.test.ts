@@ -276,6 +276,40 @@ describe('registration', () => {
 });
 
 describe('passwords', () => {
+  it('changes the password of a passive-country account once its phone sent the text', async () => {
+    const c = board.client();
+    const phone = { phoneCountryCode: HK, phone: '61234567' };
+    await solvePuzzle(c);
+    const reg = await c.postJson<{ captcha: string }>('/api/v2/utils/startPhonePassiveVerify', phone);
+    await c.postJson('/dev/sms/receive', { ...phone, text: reg.body.result.captcha });
+    expect((await c.postJson(`${M}/register`, { ...phone, password: 'new-pass-1' })).body.errcode).toBe(0);
+
+    const START = `${M}/startPhonePassiveVerify`;
+    const CHECK = `${M}/checkPhonePassiveVerify`;
+    expect((await board.client().postJson(START, phone)).body.errcode).toBe(1002);
+    expect((await c.postJson(START, phone)).body.errcode).toBe(1046);
+    await solvePuzzle(c);
+    expect((await c.postJson(START, { ...phone, phone: '61234568' })).body.errcode).toBe(1003);
+    await solvePuzzle(c);
+    const start = await c.postJson<{ captcha: string; receiveNumber: string }>(START, phone);
+    expect(start.body.errcode).toBe(0);
+    expect(start.body.result.receiveNumber).not.toBe('');
+    const change = { ...phone, newPassword: 'changed-pass' };
+    expect((await c.get(CHECK, phone)).body.errcode).toBe(1008);
+    expect((await c.postJson(`${M}/changePassword`, change)).body.errcode).toBe(1008);
+
+    await c.postJson('/dev/sms/receive', { ...phone, text: start.body.result.captcha.toLowerCase() });
+    expect((await c.get(CHECK, { ...phone, phone: '61234568' })).body.errcode).not.toBe(0);
+    expect((await c.get(CHECK, phone)).body.errcode).toBe(0);
+    const res = await c.postJson(`${M}/changePassword`, change);
+    expect([res.body.errcode, res.headers['auth-user-member']]).toEqual([0, '-']);
+
+    const again = board.client();
+    await solvePuzzle(again);
+    const relogin = await again.postJson(`${M}/login`, { ...phone, password: 'changed-pass' });
+    expect(relogin.body.errcode).toBe(0);
+  });
+
   it('changes the password of the logged-in account and ends its sessions', async () => {
     const c = await demo();
     const elsewhere = await demo();
