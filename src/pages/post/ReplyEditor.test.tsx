@@ -214,6 +214,9 @@ describe('reply bar', () => {
     t.type('长文');
     fireEvent.click(screen.getByLabelText('全屏编辑'));
     await waitFor(() => expect(t.props.onPressFullScreen).toHaveBeenCalled());
+    // the host reads its quote before the reset clears it
+    const order = (fn: unknown) => (fn as ReturnType<typeof vi.fn>).mock.invocationCallOrder[0] ?? 0;
+    expect(order(t.props.onPressFullScreen)).toBeLessThan(order(t.props.onClose));
     const handover = t.props.onPressFullScreen as ReturnType<typeof vi.fn>;
     const [text, picture, water, draftId, spoiler] = handover.mock.calls[0] as unknown[];
     expect({ text, picture, water, spoiler }).toEqual({

@@ -1,6 +1,15 @@
 /**
  * The reply bar at the bottom of a thread page: a text with an optional quote, one picture, emoticons,
  * hidden text and script calls, sent to the open thread. An idle bar is a single line.
+ *
+ * The thread page places it under its list and owns the quote:
+ *
+ *   <ThreadEditor replyId={thread.id} quoteTreand={quote} po={po} locked={thread.lock === 1}
+ *     isNecropost={thread.isNecropost === true} defaultUserFunctions={thread.userFunctions ?? []}
+ *     onClose={() => setQuote(null)} onSuccess={afterReply}
+ *     onPressFullScreen={(text, picture, waterMarker, draftId, antiSpoiler) =>
+ *       openFullScreenEditor({ text, picture, waterMarker, draftId, antiSpoiler },
+ *         { replyId: thread.id, quote, fid: thread.fid, po, userFunctions, isNecropost, onSuccess: afterReply })} />
  */
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
@@ -293,17 +302,21 @@ export function ThreadEditor(props: ThreadEditorProps) {
               dismissKeyboard();
               const draft = editor.settledDraftId();
               const handover = { text: editor.text, picture, waterMarker, antiSpoiler };
-              resetInput();
-              // the draft saved as the field lost its focus goes along with the text
-              void draft.then((draftId) =>
-                props.onPressFullScreen(
+              const { onPressFullScreen } = props;
+              setBusy(true);
+              // the draft saved as the field lost its focus goes along with the text; the host reads its
+              // quote before the reset clears it
+              void draft.then((draftId) => {
+                setBusy(false);
+                onPressFullScreen(
                   handover.text,
                   handover.picture,
                   handover.waterMarker,
                   draftId,
                   handover.antiSpoiler,
-                ),
-              );
+                );
+                resetInput();
+              });
             }}
           >
             <Icon title="全屏编辑" path={mdiFullscreen} />
