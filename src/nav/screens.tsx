@@ -4,15 +4,8 @@
  */
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import type { RouteName } from './routes';
-import { PendingScreen } from './PendingScreen';
 
 type Screen = ComponentType | LazyExoticComponent<ComponentType>;
-
-function pending(title: string): Screen {
-  return function Pending() {
-    return <PendingScreen title={title} />;
-  };
-}
 
 export const SCREENS: { [N in RouteName]: Screen } = {
   MainPageStack: lazy(() => import('./BottomTabsPage').then((m) => ({ default: m.BottomTabsPage }))),
@@ -74,7 +67,9 @@ export const SCREENS: { [N in RouteName]: Screen } = {
     import('../pages/lists/FavoriteFolderPage').then((m) => ({ default: m.FavoriteFolderPage })),
   ),
   WebViewStack: lazy(() => import('../pages/settings/WebViewPage').then((m) => ({ default: m.WebViewPage }))),
-  CaptureResultStack: pending('长截图'),
+  CaptureResultStack: lazy(() =>
+    import('../pages/browse/CaptureResultPage').then((m) => ({ default: m.CaptureResultPage })),
+  ),
   VoteEditStack: lazy(() => import('../pages/post/VoteEditPage').then((m) => ({ default: m.VoteEditPage }))),
   AiScriptGen: lazy(() =>
     import('../pages/post/AiScriptGenPage').then((m) => ({ default: m.AiScriptGenPage })),

@@ -26,11 +26,12 @@ import {
   prepareRecord,
   shownReplies,
   ThreadPager,
-  totalPages,
   type PagerDeps,
   type PagerState,
   type PagerView,
 } from './thread/paging';
+import type { CaptureView } from './thread/capture';
+import { useThreadTools } from './thread/ThreadTools';
 
 /** Where a highlighted or returned-to post is placed: this share of the window's height below the top. */
 const TARGET_OFFSET = 0.3;
@@ -70,18 +71,22 @@ const fullButton: CSSProperties = { width: '100%', margin: 0, '--border-radius':
 /** One thread: the opening post, then its replies page by page (the root stack puts it in its page). */
 export function ThreadPage() {
   const params = useRouteParams('ThreadStack');
-  return <ThreadView params={params} />;
+  return <ThreadView params={params} withEditor />;
 }
 
 export interface ThreadViewProps {
   params: ThreadStackParams;
   /** Replaces server and store calls (tests). */
   deps?: Partial<PagerDeps>;
-  /** Drawn below the list inside the page's context (the reply editor, overlays). */
+  /** Drawn below the list inside the page's context. */
   children?: ReactNode;
+  /** The reply editor at the bottom and the first-visit help (the route's page has them). */
+  withEditor?: boolean;
+  /** Replaces the capture of one view for the long screenshot (tests). */
+  captureView?: CaptureView;
 }
 
-export function ThreadView({ params, deps, children }: ThreadViewProps) {
+export function ThreadView({ params, deps, children, withEditor = false, captureView }: ThreadViewProps) {
   const env = useBrowseEnv();
   const list = useRef<VirtualListHandle>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -138,9 +143,10 @@ export function ThreadView({ params, deps, children }: ThreadViewProps) {
   // Entry: 100 ms after the page shows, and again whenever the only-PO view or the entry preference changes.
   const { enterThreadMode } = env;
   const onlyPo = s.onlyPo;
+  const afterEntry = useRef<() => void>(() => {});
   useEffect(() => {
     const t = setTimeout(() => {
-      void pager.enter(params, enterThreadMode);
+      void pager.enter(params, enterThreadMode).then(() => afterEntry.current());
     }, 100);
     return () => clearTimeout(t);
   }, [pager, params, enterThreadMode, onlyPo]);
@@ -164,6 +170,21 @@ export function ThreadView({ params, deps, children }: ThreadViewProps) {
   }, []);
 
   const onViewImage = ShowImageView;
+  const tools = useThreadTools({
+    params,
+    pager,
+    state: s,
+    list,
+    itemViews: itemViews.current,
+    shownCount: replies.length,
+    withEditor,
+    afterReply: (id) => pager.afterReply(id, envRef.current.replyAction),
+    captureView,
+  });
+  useEffect(() => {
+    afterEntry.current = tools.afterEntry;
+  });
+  const { itemProps } = tools;
 
   /** A link asks for post `id` of thread `threadId`, from the item at `from`. */
   const moveTo = useCallback(
@@ -201,15 +222,19 @@ export function ThreadView({ params, deps, children }: ThreadViewProps) {
         getThread={getThread}
         onViewImage={onViewImage}
         onGotoThread={(threadId, id) => moveTo(threadId, id, index)}
+        {...itemProps(index)}
       />
     ),
-    [po, highlight, highlightStyle, getThread, onViewImage, moveTo, itemRef],
+    [po, highlight, highlightStyle, getThread, onViewImage, moveTo, itemRef, itemProps],
   );
 
   const header = (
     <div>
       <ThreadCard
+        ref={tools.headRef}
         data={s.head as PostRecord}
+        onPress={tools.onPressHead}
+        onLongPress={tools.onPressHead}
         po={po}
         expand
         showForum={params.showForumName === true}
@@ -263,25 +288,12 @@ export function ThreadView({ params, deps, children }: ThreadViewProps) {
     <ThreadPageContext.Provider value={actions}>
       <>
         <PageHeader
+          ref={tools.headerRef}
           title={'No.' + params.thread.id}
           icon="back"
           onPressIcon={back}
           onPressHeader={() => list.current?.scrollToTop(true)}
-          rightIcon={
-            <span
-              className="kest-page-counter"
-              aria-label={'第' + s.currentPage + '页，共' + totalPages(s.head) + '页'}
-              style={{
-                color: '#ffffff',
-                fontFamily: 'agave, monospace',
-                fontSize: 18,
-                margin: '0 12px',
-                borderBottom: '2px solid #ffffff',
-              }}
-            >
-              {s.currentPage}
-            </span>
-          }
+          rightIcon={tools.headerRight}
         />
         <VirtualList
           ref={list}
@@ -320,7 +332,9 @@ export function ThreadView({ params, deps, children }: ThreadViewProps) {
             ) : null
           }
         />
+        {tools.bottom}
         {children}
+        {tools.overlays}
       </>
     </ThreadPageContext.Provider>
   );

@@ -372,4 +372,11 @@ export class ThreadPager {
   setOnlyPo(onlyPo: boolean): void {
     this.set({ onlyPo });
   }
+
+  /** The outcome of a favourite operation on the opening post, kept until the next answer tells anew. */
+  setFavourite(favourited: boolean, favoritesId?: number): void {
+    const head = { ...this.s.head, isFavorited: favourited } as PagerState['head'];
+    if (favoritesId !== undefined) (head as { favoritesId?: number }).favoritesId = favoritesId;
+    this.set({ head, favourited });
+  }
 }

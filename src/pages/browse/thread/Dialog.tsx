@@ -1,0 +1,59 @@
+// A plain dialog of the thread page drawn in a portal: a dim backdrop (touching it closes) and a centred card.
+import type { CSSProperties, ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { BACKDROP } from './ReplyActionMenu';
+
+export interface ThreadDialogProps {
+  label: string;
+  onBackdrop: () => void;
+  cardStyle?: CSSProperties;
+  /** 0 to 1, for fades. */
+  opacity?: number;
+  children: ReactNode;
+}
+
+export function ThreadDialog({ label, onBackdrop, cardStyle, opacity = 1, children }: ThreadDialogProps) {
+  return createPortal(
+    <div
+      className="kest-thread-dialog"
+      style={{ ...backdrop, opacity }}
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onBackdrop();
+      }}
+    >
+      <div role="dialog" aria-label={label} style={{ ...card, ...cardStyle }}>
+        {children}
+      </div>
+    </div>,
+    document.body,
+  );
+}
+
+const backdrop: CSSProperties = {
+  position: 'fixed',
+  inset: 0,
+  zIndex: 1002,
+  background: BACKDROP,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  transition: 'opacity 100ms',
+};
+
+const card: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  background: 'var(--kest-card-background, #ffffff)',
+  color: 'var(--kest-text, #000000)',
+  borderRadius: 8,
+  boxShadow: '0 8px 32px rgba(0, 0, 0, 0.3)',
+  overflow: 'hidden',
+};
+
+export const dialogTitle: CSSProperties = { padding: '20px 24px 8px', fontSize: 18, fontWeight: 600 };
+export const dialogActions: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  padding: '4px 8px 8px',
+  flexWrap: 'wrap',
+};
