@@ -27,6 +27,9 @@ beforeAll(async () => {
   ids.deleted = fx.post(null, '晚饭被删掉了', { createdAt: t + 3000, deleted: true });
   ids.english = fx.post(null, 'Hello World from the board', { createdAt: t + 4000 });
   ids.quote = fx.post(null, '他说&#34;晚饭&#34;100%好吃_吧', { createdAt: t + 5000 });
+  ids.gone = fx.post(null, '后来整串删除的主串', { createdAt: t + 6000 });
+  ids.goneReply = fx.post(null, '整串删除后的回复', { parent: ids.gone, createdAt: t + 7000 });
+  fx.board.ctx.db.prepare('UPDATE posts SET deleted = 1 WHERE id = ?').run(ids.gone);
 });
 afterAll(async () => {
   await fx.board.close();
@@ -64,6 +67,8 @@ describe('search', () => {
     ['quotation marks are literal', '"晚饭"', ['quote']],
     ['query syntax is literal', 'World OR 晚饭', []],
     ['deleted posts are never found', '被删掉', []],
+    ['nor the replies of a deleted thread', '整串删除', []],
+    ['nor short keywords in them', '回复', []],
   ])('%s', async (_label, keyword, names) => {
     expect(await hitIds(keyword)).toEqual(names.map((n) => ids[n]));
   });

@@ -33,7 +33,11 @@ export function searchPosts(db: DB, keyword: string, sort: 'similarity' | 'time'
   const terms = [...new Set(keyword.split(/\s+/).filter((t) => t !== ''))].slice(0, MAX_TERMS);
   const long = terms.filter((t) => [...t].length >= TRIGRAM);
   const short = terms.filter((t) => [...t].length < TRIGRAM);
-  const where: string[] = ['p.deleted = 0'];
+  // deleted posts and the replies of deleted threads are gone for searchers, as they are for readers
+  const where: string[] = [
+    'p.deleted = 0',
+    'NOT EXISTS (SELECT 1 FROM posts t WHERE t.id = p.parent AND t.deleted = 1)',
+  ];
   const params: unknown[] = [];
   for (const t of short) {
     where.push("p.plain LIKE ? ESCAPE '\\'");
