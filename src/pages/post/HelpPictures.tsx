@@ -86,6 +86,11 @@ function HelpPicture({
           </g>
         );
       })}
+      {note !== undefined && (
+        <text x={w / 2} y={height - 70} textAnchor="middle" fontSize={40} fill={c.fg}>
+          {note}
+        </text>
+      )}
     </svg>
   );
 }
@@ -97,5 +102,13 @@ export function HelpPictureOne({ dark }: { dark: boolean }) {
 }
 
 export function HelpPictureTwo({ dark }: { dark: boolean }) {
-  return <HelpPicture tools={ROW_2} height={707} title="下排：图片、小橙子、颜文字与更多选项" dark={dark} />;
+  return (
+    <HelpPicture
+      tools={ROW_2}
+      height={707}
+      title="下排：图片、小橙子、颜文字与更多选项"
+      note="展开更多选项后，还可以使用高级发言与脚本菜单"
+      dark={dark}
+    />
+  );
 }
