@@ -50,11 +50,13 @@ function HelpPicture({
   tools,
   height,
   title,
+  note,
   dark,
 }: {
   tools: Tool[];
   height: number;
   title: string;
+  note?: string;
   dark: boolean;
 }) {
   const c = palette(dark);
