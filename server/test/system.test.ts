@@ -1,9 +1,13 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PHONE_COUNTRIES } from '../src/configData.js';
 import { angleDistance, puzzlePng } from '../src/puzzle.js';
 import { DEMO, lastCode, seededBoard, solvePuzzle } from './accountHelpers.js';
-import { makeBoard, type TestBoard } from './helpers.js';
+import { buildApp } from '../src/app.js';
+import { makeBoard, TestClient, type TestBoard } from './helpers.js';
 
 interface Config {
   forumListV1: {
@@ -269,6 +273,26 @@ describe('text-message code requests', () => {
     const res = await c.postJson(REG, { phoneCountryCode: '86', phone: '13900000008' });
     expect(res.body).toMatchObject({ errcode: 1004 });
     expect(res.body.errmsg).toContain('上限');
+  });
+
+  it('writes the code to the server log, there being no text-message gateway', async () => {
+    const lines: string[] = [];
+    const stream = { write: (line: string) => void lines.push(line) };
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'board-log-'));
+    const { app } = await buildApp({ dataDir: dir, dev: true, clientDir: null }, {
+      level: 'info',
+      stream,
+    } as never);
+    try {
+      const c = new TestClient(app);
+      await solvePuzzle(c);
+      expect((await c.postJson(REG, { phoneCountryCode: '86', phone: '13900000007' })).body.errcode).toBe(0);
+      const code = await lastCode(c, '13900000007');
+      expect(lines.filter((l) => l.includes('13900000007') && l.includes(code))).toHaveLength(1);
+    } finally {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('answers malformed JSON with an envelope, not a crash', async () => {
