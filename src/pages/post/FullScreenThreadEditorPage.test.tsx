@@ -12,9 +12,11 @@ import {
   type RouteParamMap,
 } from '../../nav/routes';
 
-// Plain checkboxes stand in for the toolkit's, whose change events the test page cannot raise.
+// Plain checkboxes and dialogs stand in for the toolkit's, whose events the test page cannot raise.
 vi.mock('@ionic/react', async (load) => ({
   ...(await load<typeof import('@ionic/react')>()),
+  IonModal: ({ isOpen, children }: { isOpen: boolean; children: ReactNode }) =>
+    isOpen ? <div>{children}</div> : null,
   IonCheckbox: (p: {
     checked: boolean;
     disabled?: boolean;
@@ -184,6 +186,21 @@ describe('new thread', () => {
     t.send();
     await waitFor(() => expect(t.config.SetGlobalError).toHaveBeenCalledWith('请选择板块再发言'));
     expect(t.services.postThread).not.toHaveBeenCalled();
+  });
+
+  it('the forum picker lists postable forums by group and changes the forum the thread goes to', async () => {
+    const t = setup({ newMode: true, fid: -2 });
+    fireEvent.click(screen.getByRole('button', { name: '点击选择板块' }));
+    expect(screen.queryByRole('button', { name: '综合版1' })).toBeNull();
+    fireEvent.click(screen.getByText('综合'));
+    fireEvent.click(screen.getByRole('button', { name: '欢乐恶搞' }));
+    expect(screen.queryByText('选择板块')).toBeNull();
+    expect(screen.getByText('发串 欢乐恶搞')).toBeInTheDocument();
+    t.type('换了板块');
+    t.send();
+    await waitFor(() =>
+      expect(t.services.postThread).toHaveBeenCalledWith(expect.objectContaining({ fid: 5 })),
+    );
   });
 
   it('an empty post is refused before anything else', async () => {
