@@ -64,6 +64,25 @@ describe('login and logout', () => {
     expect(res.headers['auth-user-member'] !== undefined).toBe(errcode === 0);
   });
 
+  it('keeps passwords as scrypt hashes and session tokens only as their hashes', async () => {
+    const a = await demo();
+    const b = await demo();
+    expect(a.member).not.toBe(b.member);
+    const db = board.ctx.db;
+    const dump = JSON.stringify([
+      db.prepare('SELECT * FROM sessions').all(),
+      db.prepare('SELECT * FROM members').all(),
+    ]);
+    for (const secret of [a.member, b.member, a.cookie, DEMO.password]) {
+      expect(secret).not.toBe('');
+      expect(dump).not.toContain(secret);
+    }
+    const row = db.prepare('SELECT password_hash FROM members WHERE phone = ?').get(DEMO.phone) as {
+      password_hash: string;
+    };
+    expect(row.password_hash).toMatch(/^scrypt\$/);
+  });
+
   it('answers odd bodies with an envelope', async () => {
     const c = board.client();
     for (const body of [
