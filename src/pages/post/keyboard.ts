@@ -17,7 +17,7 @@ function isTextEntry(el: Element | null): boolean {
   if (el instanceof HTMLInputElement) {
     return !['checkbox', 'radio', 'button', 'submit', 'file', 'range', 'color'].includes(el.type);
   }
-  return el instanceof HTMLElement && el.isContentEditable;
+  return el instanceof HTMLElement && el.isContentEditable === true;
 }
 
 function viewportLoss(): number {
