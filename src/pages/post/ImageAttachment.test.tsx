@@ -1,7 +1,8 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useState } from 'react';
 import { ConfigContext, type ConfigContextValue } from '../../app/contexts';
+import { handleSystemBack } from '../../nav/back';
 import { memoryCacheFs, setCacheFs } from '../../platform/cacheFs';
 import { ImageSelect } from './ImageAttachment';
 import type { PictureTools } from './preparePicture';
@@ -88,7 +89,11 @@ describe('picture attachment', () => {
     await screen.findByText('水印');
     expect(t.seen).toMatchObject({ uri: 'picked/a.jpg', water: true, spoiler: false, busy: [true, false] });
     expect(screen.queryByRole('status')).toBeNull();
-    // the viewer's "确认" keeps the picture; the companion is hidden while one is attached
+    // the system back action closes the viewer and keeps the picture, as its "确认" does
+    act(() => handleSystemBack());
+    expect(screen.queryByText('水印')).toBeNull();
+    expect(t.seen.uri).toBe('picked/a.jpg');
+    fireEvent.click(screen.getByLabelText('查看图片'));
     fireEvent.click(screen.getByText('确认', { selector: 'ion-button' }));
     expect(screen.queryByText('水印')).toBeNull();
     expect(t.seen.uri).toBe('picked/a.jpg');

@@ -6,6 +6,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { IonButton, IonCheckbox, IonSpinner } from '@ionic/react';
 import { mdiClose, mdiFileImage } from '@mdi/js';
 import { useConfig } from '../../app/contexts';
+import { registerBackLayer } from '../../nav/back';
 import { cacheFs } from '../../platform/cacheFs';
 import { pickImages } from '../../platform/picker';
 import { KestImageViewComponent } from '../../render/viewer/KestImageViewComponent';
@@ -71,6 +72,13 @@ export function ImageSelect(props: ImageSelectProps) {
     shownPreview.current = preview;
     dismissKeyboard();
   }, [preview]);
+
+  // The system back action closes the viewer first, keeping the picture as "确认" does.
+  const viewerOpen = preview !== null;
+  useEffect(() => {
+    if (!viewerOpen) return;
+    return registerBackLayer({ isOpen: () => true, close: () => setPreview(null) });
+  }, [viewerOpen]);
 
   const remove = () => {
     latest.current.onChangeUri(null);
