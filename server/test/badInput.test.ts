@@ -4,8 +4,8 @@ import { ADMIN, DEMO, login, seededBoard } from './accountHelpers.js';
 import type { TestBoard, TestClient } from './helpers.js';
 
 /**
- * Every operation, fed junk in each parameter it reads, answers an envelope: HTTP 200 (404 for unknown
- * paths), a numeric errcode and, on failure, a message. Nothing may answer 500.
+ * Every operation, fed junk in each parameter it reads, answers an envelope: HTTP 200, a numeric errcode
+ * and, on failure, a message in Chinese. Nothing may answer 500.
  */
 const GET: [string, string[]][] = [
   ['/api/v1/showf', ['id', 'page', 'randomOrder']],
@@ -83,7 +83,8 @@ function expectEnvelope(res: { status: number; body: { errcode: unknown; errmsg:
   expect(res.status).toBe(200);
   expect(typeof res.body.errcode).toBe('number');
   expect(typeof res.body.errmsg).toBe('string');
-  if (res.body.errcode !== 0) expect(res.body.errmsg).not.toBe('');
+  // a failure explains itself in Chinese
+  if (res.body.errcode !== 0) expect(res.body.errmsg).toMatch(/[\u4e00-\u9fff]/);
 }
 
 let board: TestBoard;
