@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactNode } from 'react';
 import { ConfigContext, type ConfigContextValue } from '../../app/contexts';
 import { buildForumMap } from '../../app/forumMap';
+import { handleSystemBack } from '../../nav/back';
 import { postFormFields, type PostFields } from '../../net/api';
 import type { ApiResult, ForumGroup, NewPostResult, UserInfo } from '../../net/records';
 import {
@@ -377,6 +378,12 @@ describe('drafts and help', () => {
     const u = setup({ newMode: true, fid: 4 }, { helpRead: false });
     fireEvent.click(await screen.findByText('仅关闭本次'));
     expect(u.services.setHelpRead).not.toHaveBeenCalled();
+    cleanup();
+    // the system back action closes it too, and leaves the screen only on the next press
+    setup({ newMode: true, fid: 4 }, { helpRead: false });
+    await screen.findByText('仅关闭本次');
+    act(() => void handleSystemBack());
+    expect(screen.queryByText('仅关闭本次')).toBeNull();
   });
 
   it("the rules action shows the chosen forum's rules", () => {

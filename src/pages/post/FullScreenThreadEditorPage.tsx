@@ -18,6 +18,7 @@ import {
 import { useConfig } from '../../app/contexts';
 import { useAppTheme } from '../../app/theme';
 import { getHelpIsRead, isForumFirstPost, setForumFirstPost, setHelpRead } from '../../net/storage';
+import { registerBackLayer } from '../../nav/back';
 import { back, push, useRouteParams, type FullScreenThreadEditorParams } from '../../nav/routes';
 import { platformAlert } from '../../platform/alert';
 import { settings } from '../../settings';
@@ -163,6 +164,12 @@ export function FullScreenThreadEditor({ params, services: over }: FullScreenThr
       live = false;
     };
   }, []);
+
+  // The system back action closes the help as "仅关闭本次" does, before it leaves the screen.
+  useEffect(() => {
+    if (!helpShown) return;
+    return registerBackLayer({ isOpen: () => true, close: () => setHelpShown(false) });
+  }, [helpShown]);
 
   useEffect(() => {
     if (keyboard.open) {
