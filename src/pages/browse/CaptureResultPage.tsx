@@ -94,7 +94,9 @@ export function CaptureResult({
       for (const path of images) {
         try {
           const size = fitWidth(await svc.pictureSize(await svc.fs.readFile(path)), w);
-          out.push({ path, uri: await svc.fs.displayUri(path), ...size });
+          // A data address: the composite capture inlines the pieces, and the page's rules forbid
+          // fetching blob addresses.
+          out.push({ path, uri: 'data:image/jpeg;base64,' + (await svc.fs.readAsBase64(path)), ...size });
         } catch (e) {
           // A piece whose size cannot be read is left out of the picture.
           console.error('capture piece unreadable:', messageOf(e));

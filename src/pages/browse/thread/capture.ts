@@ -53,6 +53,14 @@ export async function captureSelection(selection: readonly number[], steps: Capt
   return images;
 }
 
+/** The view's own background when it has one, else the page's (a JPEG has no transparency). */
+function opaqueBackground(el: HTMLElement): string {
+  const own = getComputedStyle(el).backgroundColor;
+  if (own && own !== 'transparent' && !/^rgba\(.*,\s*0\)$/.test(own)) return own;
+  const page = getComputedStyle(document.documentElement).getPropertyValue('--kest-background').trim();
+  return page || '#ffffff';
+}
+
 let seq = 0;
 
 /** Captures a view with the device's pixel ratio as a JPEG into the cache's capture folder. */
@@ -63,7 +71,7 @@ export const captureToFile: CaptureView = async (el, quality) => {
     type: 'image/jpeg',
     quality,
     scale: window.devicePixelRatio || 1,
-    backgroundColor: getComputedStyle(document.body).backgroundColor || '#ffffff',
+    backgroundColor: opaqueBackground(el),
   });
   const fs = cacheFs();
   await fs.makeDirectory(CAPTURE_DIR);
