@@ -1,7 +1,9 @@
 import fc from 'fast-check';
+import fs from 'node:fs';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN, DEMO, login, seededBoard } from './accountHelpers.js';
-import type { TestBoard, TestClient } from './helpers.js';
+import type { FormValue, TestBoard, TestClient } from './helpers.js';
 
 /**
  * Every operation, fed junk in each parameter it reads, answers an envelope: HTTP 200, a numeric errcode
@@ -131,6 +133,86 @@ describe('junk parameters', () => {
         },
       ),
       { numRuns: 25, seed: 20261223 },
+    );
+  });
+});
+
+describe('junk posting forms', () => {
+  const FIELDS = [
+    'title',
+    'name',
+    'email',
+    'water',
+    'imageAntiSpoiler',
+    'isManager',
+    'isRandom',
+    'adminName',
+  ];
+  const VOTE = ['voteOptions[]', 'voteTime', 'voteUserMode'];
+
+  function stored(): { posts: number; files: number } {
+    const { n } = board.ctx.db.prepare('SELECT COUNT(*) AS n FROM posts').get() as { n: number };
+    const files = fs.readdirSync(board.ctx.mediaDir, { recursive: true }).length;
+    return { posts: n, files };
+  }
+
+  it.each([
+    ['new threads', '/api/v1/Home/Forum/doPostThread.html', 'fid'],
+    ['replies', '/api/v1/Home/Forum/doReplyThread.html', 'resto'],
+  ])('for %s store the whole post or nothing', async (_label, url, head) => {
+    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#08f' } })
+      .png()
+      .toBuffer();
+    const db = board.ctx.db;
+    const forum = db.prepare("SELECT id FROM forums WHERE type = 0 AND status = '' LIMIT 1").get() as {
+      id: number;
+    };
+    const opening = await callers[2]!.postForm<{ id: number }>('/api/v1/Home/Forum/doPostThread.html', [
+      ['fid', String(forum.id)],
+      ['content', '一个可以回复的串'],
+    ]);
+    expect(opening.body.errcode).toBe(0);
+    const target = String(head === 'fid' ? forum.id : opening.body.result.id);
+    const headValue = fc.oneof(
+      { weight: 4, arbitrary: fc.constant(target) },
+      { weight: 1, arbitrary: junkText },
+    );
+    const content = fc.option(fc.oneof(junkText, fc.constantFrom('正文', '[s]Roll[/s]', '&gt;&gt;No.1')));
+    const usable = fc.constantFrom('true', 'a', 'b', '3600', '0', '1');
+    const field = fc.tuple(fc.constantFrom(...FIELDS, ...VOTE), fc.oneof(junkText, usable));
+    const image = fc.constantFrom<FormValue | null>(
+      null,
+      { filename: 'image.png', type: 'image/png', data: png },
+      { filename: 'image.jpg', type: 'image/jpeg', data: Buffer.from('not a picture') },
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(1, 2),
+        headValue,
+        content,
+        fc.array(field, { maxLength: 6 }),
+        image,
+        async (who, id, text, fields, img) => {
+          const form: [string, FormValue][] = [[head, id]];
+          if (text !== null) form.push(['content', text]);
+          form.push(...fields);
+          if (img) form.push(['image', img]);
+          // the posting rate limit is not what this looks at
+          db.prepare('UPDATE posts SET created_at = created_at - 120000 WHERE id > ?').run(
+            opening.body.result.id,
+          );
+          const before = stored();
+          const res = await callers[who]!.postForm(url, form);
+          expectEnvelope(res);
+          const after = stored();
+          if (res.body.errcode === 0) {
+            expect(after.posts).toBe(before.posts + 1);
+          } else {
+            expect(after).toEqual(before);
+          }
+        },
+      ),
+      { numRuns: 40, seed: 20261223 },
     );
   });
 });
