@@ -117,10 +117,21 @@ describe('HtmlRender', () => {
     expect(blocks[1]!.textContent).toBe('text');
   });
 
-  it('shows quotes as plain text without parseQuote', () => {
-    const { container } = draw('a<br />&gt;&gt;456');
+  it.each([
+    ['a<br />&gt;&gt;456', 'a>>456'],
+    // the br that goes with the reference still ends its line, so the text after it does not run on
+    ['&gt;&gt;No.5<br />text', '>>No.5\ntext'],
+    ['&gt;&gt;No.1<br/>&gt;&gt;No.2<br>x', '>>No.1\n>>No.2\nx'],
+    ['&gt;&gt;No.1 and &gt;&gt;No.2', '>>No.1 and >>No.2'],
+  ])('shows quotes as plain text without parseQuote: %s', (markup, text) => {
+    const { container } = draw(markup);
     expect(container.querySelector('.kest-quote')).toBeNull();
-    expect(container.textContent).toBe('a>>456');
+    expect(container.textContent).toBe(text);
+  });
+
+  it('adds no line break after a quote block', () => {
+    const { container } = draw('&gt;&gt;No.5<br />text', { parseQuote: true });
+    expect(container.textContent).toBe('>>No.5text');
   });
 
   it.each([

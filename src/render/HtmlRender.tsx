@@ -211,9 +211,10 @@ export const HtmlRender = memo(function HtmlRender({
             />,
           );
         } else {
+          // the line break that followed the reference went with it; as plain text it still ends the line
           runs.push(
             <span key={i} style={runStyle(style)}>
-              {item.value}
+              {item.lineBreak ? item.value + '\n' : item.value}
             </span>,
           );
         }

@@ -16,6 +16,11 @@ export interface QuoteItem {
   type: 'quote';
   /** Plain text of the reference, such as ">>No.123". */
   value: string;
+  /**
+   * The reference ended its line (a br followed it, dropped with it). A quote drawn as plain text ends its
+   * line then, so it does not run on into the text after it.
+   */
+  lineBreak?: true;
 }
 export interface HideContentItem {
   type: 'hide';
@@ -37,7 +42,7 @@ export interface ProcessedContent {
 /** The pieces that the cutting steps produce before they are merged into items. */
 export type Piece =
   | { type: 'text'; value: string }
-  | { type: 'quote'; value: string }
+  | { type: 'quote'; value: string; lineBreak?: true }
   | { type: 'hide'; value: string }
   | { type: 'script'; value: string; groups: [string, string, string] };
 
@@ -160,7 +165,12 @@ function cutQuotes(text: string, out: Piece[]): void {
     const inLinkText = !inTag && lastLt >= 0 && /^<a[\s>]/i.test(text.slice(lastLt, lastLt + 3));
     if (inTag || inLinkText) continue;
     if (m.index > pos) out.push({ type: 'text', value: text.slice(pos, m.index) });
-    out.push({ type: 'quote', value: m[0].replace(TRAILING_BR_OF_QUOTE, '') });
+    const reference = m[0].replace(TRAILING_BR_OF_QUOTE, '');
+    out.push(
+      reference.length < m[0].length
+        ? { type: 'quote', value: reference, lineBreak: true }
+        : { type: 'quote', value: reference },
+    );
     pos = m.index + m[0].length;
   }
   if (pos < text.length) out.push({ type: 'text', value: text.slice(pos) });
@@ -216,7 +226,11 @@ export function mergeText(pieces: Piece[]): ContentItem[] {
     }
     switch (piece.type) {
       case 'quote':
-        items.push({ type: 'quote', value: GetText(piece.value) });
+        items.push(
+          piece.lineBreak
+            ? { type: 'quote', value: GetText(piece.value), lineBreak: true }
+            : { type: 'quote', value: GetText(piece.value) },
+        );
         break;
       case 'hide':
         items.push({ type: 'hide', value: GetText(piece.value) });
