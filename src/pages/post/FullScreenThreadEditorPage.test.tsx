@@ -382,6 +382,7 @@ describe('drafts and help', () => {
     // the system back action closes it too, and leaves the screen only on the next press
     setup({ newMode: true, fid: 4 }, { helpRead: false });
     await screen.findByText('仅关闭本次');
+    await act(async () => {});
     act(() => void handleSystemBack());
     expect(screen.queryByText('仅关闭本次')).toBeNull();
   });

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useState } from 'react';
 import { ConfigContext, type ConfigContextValue } from '../../app/contexts';
 import { handleSystemBack } from '../../nav/back';
-import { memoryCacheFs, setCacheFs } from '../../platform/cacheFs';
+import { cacheFs, memoryCacheFs, setCacheFs } from '../../platform/cacheFs';
 import { ImageSelect } from './ImageAttachment';
 import type { PictureTools } from './preparePicture';
 
@@ -90,7 +90,8 @@ describe('picture attachment', () => {
     expect(t.seen).toMatchObject({ uri: 'picked/a.jpg', water: true, spoiler: false, busy: [true, false] });
     expect(screen.queryByRole('status')).toBeNull();
     // the system back action closes the viewer and keeps the picture, as its "确认" does
-    act(() => handleSystemBack());
+    await act(async () => {});
+    act(() => void handleSystemBack());
     expect(screen.queryByText('水印')).toBeNull();
     expect(t.seen.uri).toBe('picked/a.jpg');
     fireEvent.click(screen.getByLabelText('查看图片'));
@@ -105,10 +106,13 @@ describe('picture attachment', () => {
   });
 
   it('a picture above the compression bound is attached smaller with the notice', async () => {
-    const t = setup(() => Promise.resolve([{ uri: 'picked/big.png' }]), 2 * MB);
+    await cacheFs().writeAtomic('big.png', new Blob([new Uint8Array(8)]));
+    const t = setup(() => Promise.resolve([{ uri: 'big.png' }]), 2 * MB);
     fireEvent.click(pickButton());
     expect(await screen.findByRole('status')).toHaveTextContent('图片超过1M限制，可以上传但是将被压缩');
     expect(t.seen.uri).toBe('small.jpg');
+    // the large original does not stay in the cache
+    await waitFor(async () => expect((await cacheFs().info('big.png')).exists).toBe(false));
     fireEvent.click(screen.getByText('取消', { selector: 'ion-button' }));
     expect(t.seen.uri).toBeNull();
   });

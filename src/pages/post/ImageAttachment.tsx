@@ -102,6 +102,11 @@ export function ImageSelect(props: ImageSelectProps) {
       return;
     }
     const r = await preparePicture(first.uri, pictureLimits(SystemConfig?.appendix), p.tools);
+    // the picker's copy goes once it is not the file attached (written again smaller or upright, refused)
+    if (r.kind !== 'attach' || r.uri !== first.uri)
+      void cacheFs()
+        .delete(first.uri)
+        .catch(() => {});
     const now = latest.current;
     if (r.kind === 'attach') {
       setNotice(r.notice);
