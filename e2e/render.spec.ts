@@ -180,3 +180,97 @@ test.describe('picture services', () => {
     expect(download.suggestedFilename()).toBe('abc.png');
   });
 });
+
+test.describe('the picture viewer opened from a post', () => {
+  interface Post {
+    id: number;
+    parent?: number;
+    img?: string;
+    ext?: string;
+    imgW?: number;
+    imgH?: number;
+    imgAntiSpoiler?: boolean;
+  }
+  let pictures: Post[] = [];
+  let config = '';
+
+  test.beforeAll(async ({ baseURL }) => {
+    // the seeded posts that carry a picture
+    const found = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        fetch(`${baseURL}/api/v1/ref?id=${i + 1}`)
+          .then((r) => r.json() as Promise<{ errcode: number; result?: Post }>)
+          .then((a) => (a.errcode === 0 ? a.result : undefined)),
+      ),
+    );
+    pictures = found.filter((p): p is Post => !!p && !!p.img && !!p.ext);
+    config = JSON.stringify(await (await fetch(`${baseURL}/api/v2/system/getConfig`)).json());
+  });
+
+  test.beforeEach(async ({ page }) => {
+    // a configuration already stored and read help: no site notice or help overlay over the thread
+    await page.addInitScript((c) => {
+      localStorage.setItem('systemConfig', c);
+      localStorage.setItem('help_thread-1', 'true');
+    }, config);
+  });
+
+  /** Full pictures requested from the image host while `run` runs. */
+  async function imageRequests(page: Page, run: () => Promise<void>): Promise<string[]> {
+    const names: string[] = [];
+    const listen = (r: { url(): string }) => {
+      if (/\/image\//.test(new URL(r.url()).pathname)) names.push(r.url());
+    };
+    page.on('request', listen);
+    try {
+      await run();
+    } finally {
+      page.off('request', listen);
+    }
+    return names;
+  }
+
+  // a left viewer may stay in the page hidden, so only a visible one counts
+  const viewer = (page: Page) => page.locator('.kest-image-view:visible');
+
+  test('shows the sharp picture zoomable, downloads it once and closes with "close"', async ({ page }) => {
+    const post = pictures.find((p) => p.imgAntiSpoiler && p.imgW && p.imgH && p.imgH / p.imgW < 4);
+    expect(post).toBeDefined();
+    await page.goto(`/t/${post!.parent || post!.id}`);
+    const item = post!.parent
+      ? page.locator('.kest-reply:visible').filter({ has: page.getByText(`No.${post!.id}`, { exact: true }) })
+      : page;
+    const thumb = item.locator('.kest-thumb[data-state=shown]:visible').first();
+    await expect(thumb).toBeVisible();
+    // the thumbnail is the blurred stand-in; the viewer gets the picture itself
+    const first = await imageRequests(page, async () => {
+      await thumb.click();
+      const picture = viewer(page).locator('.kest-gallery-picture');
+      await expect(picture).toBeVisible();
+      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(post!.imgW);
+    });
+    expect(first).toEqual([expect.stringMatching(new RegExp(`/image/${post!.img}\\${post!.ext}$`))]);
+    await viewer(page).getByLabel('close').click();
+    await expect(viewer(page)).toHaveCount(0);
+    await expect(thumb).toBeVisible();
+
+    const again = await imageRequests(page, async () => {
+      await thumb.click();
+      await expect(viewer(page).locator('.kest-gallery-picture')).toBeVisible();
+    });
+    expect(again).toEqual([]);
+  });
+
+  test('shows a picture four or more times as high as wide in the scrolling page', async ({ page }) => {
+    const post = pictures.find((p) => !p.parent && p.imgW && p.imgH && p.imgH / p.imgW >= 4);
+    expect(post).toBeDefined();
+    await page.goto(`/t/${post!.id}`);
+    await page.locator('.kest-thumb[data-state=shown]:visible').first().click();
+    const long = viewer(page).locator('.kest-long-picture img');
+    await expect(long).toBeVisible();
+    await expect(long).toHaveAttribute('src', /^data:image\/(png|jpeg|gif|bmp);base64,/);
+    await expect(viewer(page).locator('.kest-gallery')).toHaveCount(0);
+    await long.click();
+    await expect(viewer(page)).toHaveCount(0);
+  });
+});
