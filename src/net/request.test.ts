@@ -284,6 +284,34 @@ describe('download', () => {
     expect(hooks.onNotifyCount).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['never to a host the configuration does not name', false, false],
+    ['to an image host of the stored configuration', true, true],
+  ])('sends the session tokens %s', async (_name, configured, sent) => {
+    await kv().setItem('userSession', JSON.stringify({ 'Auth-User-Cookie': 'c', 'Auth-User-Member': 'm' }));
+    const other = await startLocalServer();
+    try {
+      other.handle(() => ({ body: Buffer.alloc(10, 1) }));
+      const cdn = configured ? [{ url: other.url + '/' }] : [{ url: 'http://cdn.invalid/' }];
+      await setSystemSetting({
+        errcode: 0,
+        errmsg: '',
+        result: { forumListV1: [], versions: { config: 1, notify: 1 }, cdnPathV1: cdn },
+      });
+      await cacheFs().makeDirectory('images');
+      expect(await request.download(other.url + '/thumb/c.jpg', 'images/c.jpg')).toMatchObject({
+        errcode: 0,
+      });
+      const h = other.seen[0]!.headers;
+      expect(h['client-version']).toBe('2');
+      expect([h['auth-user-cookie'], h['auth-user-member']]).toEqual(
+        sent ? ['c', 'm'] : [undefined, undefined],
+      );
+    } finally {
+      await other.close();
+    }
+  });
+
   it('reports a non-200 status and leaves no file', async () => {
     srv.handle(() => ({ status: 404, body: 'none' }));
     await cacheFs().makeDirectory('images');

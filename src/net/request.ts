@@ -326,14 +326,40 @@ export function bytesToBase64(bytes: Uint8Array): string {
 // A download is one GET into memory, then one atomic write into the cache: an interrupted download leaves
 // nothing behind and is simply made again (pictures are small), rather than resumed from a partial file.
 
+function originOf(address: string): string | null {
+  try {
+    return new URL(address, baseUrl).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a download may carry the session tokens: only to the API server itself and to the image hosts of
+ * the stored configuration. A picture address can come from anywhere (a link, a post), and the tokens are
+ * the user's login, so any other host gets the client version alone.
+ */
+async function trustedForSession(address: string): Promise<boolean> {
+  const origin = originOf(address);
+  if (origin === null) return false;
+  if (origin === originOf(baseUrl)) return true;
+  const stored = await getSystemSetting().catch(() => null);
+  const hosts = stored?.result?.cdnPathV1 ?? [];
+  return hosts.some((h) => typeof h?.url === 'string' && originOf(h.url) === origin);
+}
+
 async function downloadTo(
   url: string,
   localPath: string,
   onProgress?: (fraction: number) => void,
 ): Promise<DownloadResult> {
   try {
-    const s = await getAuthHeader();
-    const headers = { [AUTH_COOKIE]: s[AUTH_COOKIE], [AUTH_MEMBER]: s[AUTH_MEMBER], 'Client-Version': '2' };
+    const headers: Record<string, string> = { 'Client-Version': '2' };
+    if (await trustedForSession(url)) {
+      const s = await getAuthHeader();
+      headers[AUTH_COOKIE] = s[AUTH_COOKIE];
+      headers[AUTH_MEMBER] = s[AUTH_MEMBER];
+    }
     const res = await fetch(url, { headers });
     if (res.status !== 200) {
       void res.body?.cancel().catch(() => {});
