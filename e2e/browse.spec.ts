@@ -62,6 +62,8 @@ async function openSite(browser: Browser, baseURL: string) {
     serviceWorkers: 'block',
     baseURL,
   });
+  // The thread help overlay has been read: it would lie over every thread page opened here.
+  await context.addInitScript(() => localStorage.setItem('help_thread-1', 'true'));
   page = await context.newPage();
   await page.goto('/');
   // The site notice of a fresh configuration.
@@ -111,8 +113,12 @@ test.describe.serial('reading the board', () => {
     await expect(reply(before.replys[before.replys.length - 1]!.id)).toBeVisible();
     await expect(firstShown).toBeVisible();
     // Still earlier pages to load, above the prepended one.
-    await scrollList(-20000);
-    await expect(top().getByRole('button', { name: '加载之前内容' })).toBeVisible();
+    const earlier = top().getByRole('button', { name: '加载之前内容' });
+    for (let i = 0; i < 40 && !(await earlier.isVisible()); i++) {
+      await scrollList(-3000);
+      await page.waitForTimeout(50);
+    }
+    await expect(earlier).toBeVisible();
 
     await page.reload();
     await expect(firstShown).toBeVisible();
@@ -126,18 +132,21 @@ test.describe.serial('reading the board', () => {
     const item = reply(target);
     await expect(item).toHaveCSS('background-color', 'rgba(0, 150, 136, 0.1)');
     // 30 % of the window below the list's top (which starts under the header bar).
+    // (polled until the animated scroll has brought it there)
     await expect
       .poll(async () => {
         const box = await item.boundingBox();
-        return box ? box.y / 844 : -1;
+        return box !== null && box.y / 844 > 0.3 && box.y / 844 < 0.45;
       })
-      .toBeGreaterThan(0.3);
-    const box = await item.boundingBox();
-    expect(box!.y / 844).toBeLessThan(0.45);
+      .toBe(true);
     // The page before the target's is offered above it (the end trigger may already have added page 5).
     expect(Number(await top().locator('.kest-page-counter').textContent())).toBeGreaterThanOrEqual(4);
-    await scrollList(-20000);
-    await expect(top().getByRole('button', { name: '加载之前内容' })).toBeVisible();
+    const earlier = top().getByRole('button', { name: '加载之前内容' });
+    for (let i = 0; i < 40 && !(await earlier.isVisible()); i++) {
+      await scrollList(-3000);
+      await page.waitForTimeout(50);
+    }
+    await expect(earlier).toBeVisible();
     await expect(reply(p4.replys[0]!.id)).toBeVisible();
   });
 

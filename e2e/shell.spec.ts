@@ -15,6 +15,11 @@ async function openBoard(page: Page, path = '/') {
   }
 }
 
+// The thread help overlay has been read: it would lie over the thread pages these tests use.
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('help_thread-1', 'true'));
+});
+
 const header = (page: Page) => page.locator('.route-MainPageStack ion-header .page-header-title').first();
 const drawer = (page: Page) => page.locator('ion-menu.forum-drawer');
 
