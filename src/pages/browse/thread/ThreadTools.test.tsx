@@ -133,7 +133,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-async function open(deps: Partial<PagerDeps>, capture = vi.fn(async (el?: HTMLElement | null) => 'x')) {
+async function open(deps: Partial<PagerDeps>, capture = vi.fn(async (_el?: HTMLElement | null) => 'x')) {
   render(
     <ConfigContext.Provider value={config}>
       <ThreadView params={{ thread: { id: 7 } }} deps={deps} withEditor captureView={capture} />
