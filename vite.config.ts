@@ -94,6 +94,15 @@ export const ${name} = forwardRef(function ${name}(props, ref) {
       return id.startsWith(PREFIX) ? (modules.get(id.slice(PREFIX.length)) ?? null) : null;
     },
     transform(code, id) {
+      if (/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) {
+        // Some of the React layer's wrappers are not marked as free of side effects like its other
+        // wrappers, so the unused ones (IonNav, ...) and their elements would stay in the bundle.
+        const marked = code.replace(
+          /^const (Ion\w+) = (createForwardRef|createReactComponent)\(/gm,
+          'const $1 = /*@__PURE__*/ $2(',
+        );
+        return marked === code ? null : { code: marked, map: null };
+      }
       if (id.includes('node_modules') || !/\.tsx?$/.test(id)) return null;
       const out = code.replace(importStatement, (all, list: string, from: string) => {
         const kept: string[] = [];
