@@ -1,0 +1,133 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+// The thread page's tools on the demo board at a phone size: the first-visit help, the reply action menu
+// with copying and the word split, the page selector, and a long screenshot from selection to saving. The
+// tests share one browser page, so that the site notice is closed only once.
+
+interface Post {
+  id: number;
+  replyCount?: number;
+  replys?: Post[];
+}
+
+let page: Page;
+let threadId = 0;
+let otherId = 0;
+
+async function api<T>(baseURL: string, path: string): Promise<T> {
+  const r = await fetch(baseURL + path);
+  return ((await r.json()) as { result: T }).result;
+}
+
+function top(): Locator {
+  return page.locator('[data-route="ThreadStack"]:not(.ion-page-hidden)').last();
+}
+
+function reply(no: number): Locator {
+  return top()
+    .locator('.kest-reply')
+    .filter({ has: page.getByRole('button', { name: `No.${no}`, exact: true }) });
+}
+
+test.describe.serial('thread page tools', () => {
+  test.beforeAll(async ({ browser, baseURL }) => {
+    const threads = await api<Post[]>(baseURL!, '/api/v1/showf?id=1&page=1');
+    const long = threads.filter((t) => (t.replyCount ?? 0) >= 60);
+    threadId = long[0]!.id;
+    otherId = threads.find((t) => t.id !== threadId && (t.replyCount ?? 0) > 0)!.id;
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      serviceWorkers: 'block',
+      baseURL,
+    });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    page = await context.newPage();
+    await page.goto('/');
+    const notice = page.getByRole('button', { name: '确认' });
+    await notice.waitFor({ timeout: 10_000 }).catch(() => {});
+    if (await notice.isVisible()) await notice.click();
+  });
+  test.afterAll(async () => {
+    await page.context().close();
+  });
+
+  test('first visit help, then the reply menu copies a number and chosen words', async ({ baseURL }) => {
+    const first = await api<Post>(baseURL!, `/api/v1/thread?id=${threadId}&page=1`);
+    const target = first.replys![1]!.id;
+    await page.goto(`/t/${threadId}`);
+    const help = page.getByRole('dialog', { name: '使用提示' });
+    await expect(help).toBeVisible();
+    await help.getByText('仅关闭本次').click();
+    await expect(help).toHaveCount(0);
+
+    await reply(target).locator('.kest-content').click();
+    const menu = page.locator('.kest-item-menu');
+    await menu.getByRole('button', { name: '复制' }).click();
+    await menu.getByRole('button', { name: '串号' }).click();
+    await expect(page.getByText('复制成功')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(String(target));
+    await expect(menu).toHaveCount(0);
+
+    // The opening post has words enough to choose from.
+    await top().locator('.kest-card').first().locator('.kest-content').click();
+    await menu.getByRole('button', { name: '复制' }).click();
+    await menu.getByRole('button', { name: '词' }).click();
+    const words = page.getByRole('dialog', { name: '选择分词内容' });
+    const chips = words.locator('.kest-word');
+    await expect(chips.first()).toBeVisible();
+    const all = await chips.allTextContents();
+    await chips.last().click();
+    await chips.first().click();
+    await words.getByText('复制', { exact: true }).click();
+    await expect(words).toHaveCount(0);
+    expect(all.length).toBeGreaterThan(1);
+    const expected = all[all.length - 1]! + all[0]!;
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(expected);
+  });
+
+  test('the page counter opens the selector and jumps to a page', async ({ baseURL }) => {
+    const third = await api<Post>(baseURL!, `/api/v1/thread?id=${threadId}&page=3`);
+    await top().locator('.kest-page-counter').click();
+    const selector = page.getByRole('dialog', { name: '选择页码' });
+    await selector.locator('.kest-page-grid').getByText('3', { exact: true }).click();
+    await expect(selector).toHaveCount(0);
+    await expect(top().locator('.kest-page-counter')).toHaveText('3');
+    await expect(reply(third.replys![0]!.id)).toBeVisible();
+  });
+
+  test('a long screenshot of two replies is previewed and saved', async () => {
+    await top().getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '长截图' }).click();
+    const boxes = top().locator('.kest-select');
+    await boxes.nth(2).check();
+    await boxes.nth(0).check();
+    await page.getByText('截图', { exact: true }).click();
+    await expect(page).toHaveURL(/\/capture$/);
+    const preview = page.locator('[data-route="CaptureResultStack"]');
+    // The header bar, the opening post and the two replies.
+    await expect(preview.locator('.kest-capture-piece')).toHaveCount(4);
+    await expect(preview.getByText('青橙坊长截图生成')).toBeVisible();
+    const download = page.waitForEvent('download');
+    await preview.getByText('保存到相册').click();
+    expect((await download).suggestedFilename()).toMatch(/\.jpg$/);
+    await expect(page.getByText('保存成功')).toBeVisible();
+    await expect(page).toHaveURL(new RegExp(`/t/${threadId}`));
+  });
+
+  test('不再显示本提示 keeps the help away from the next thread', async () => {
+    await page.goto(`/t/${otherId}`);
+    const help = page.getByRole('dialog', { name: '使用提示' });
+    await expect(help).toBeVisible();
+    await help.getByText('不再显示本提示').click();
+    await expect(help).toHaveCount(0);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('help_thread-1'))).toBe('true');
+    // A page opened later reads the stored flag and shows no help.
+    await page.goto(`/t/${threadId}`);
+    await expect(top().locator('.kest-reply').first()).toBeVisible();
+    await expect(help).toHaveCount(0);
+  });
+});
