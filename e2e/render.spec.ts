@@ -274,3 +274,50 @@ test.describe('the picture viewer opened from a post', () => {
     await expect(viewer(page)).toHaveCount(0);
   });
 });
+
+test('hostile markup from the server draws as text runs: nothing runs, nothing loads, only web links open', async ({
+  page,
+  baseURL,
+}) => {
+  const hostile =
+    '<script>window.__ran = 1</script><img src="http://evil.invalid/i.png" onerror="window.__ran = 2">' +
+    '<iframe src="http://evil.invalid/f"></iframe><svg onload="window.__ran = 3"><image href="http://evil.invalid/s.png"/></svg>' +
+    '<span style="color: red; background: url(http://evil.invalid/b.png)" onclick="window.__ran = 4">红字</span>' +
+    '<font color="blue" background="url(http://evil.invalid/c.png)">蓝字</font><style>*{display:none}</style>' +
+    '<a href="javascript:window.__ran = 5">脚本链接</a> <a href="data:text/html,x">数据链接</a>';
+  const config = JSON.stringify(await (await fetch(`${baseURL}/api/v2/system/getConfig`)).json());
+  await page.addInitScript((c) => {
+    localStorage.setItem('systemConfig', c);
+    localStorage.setItem('help_thread-1', 'true');
+  }, config);
+  const outside: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('evil.invalid')) outside.push(r.url());
+  });
+  await page.route('**/api/v1/thread?*', async (route) => {
+    const answer = (await (await route.fetch()).json()) as { result: { content: string } };
+    answer.result.content = hostile;
+    await route.fulfill({ json: answer });
+  });
+  await page.goto('/t/3');
+  const post = page.locator('.kest-html:visible').filter({ hasText: '红字' }).first();
+  await expect(post).toBeVisible();
+  await expect(post.getByText('红字')).toHaveCSS('color', 'rgb(255, 0, 0)');
+  await expect(post.getByText('蓝字')).toHaveCSS('color', 'rgb(0, 0, 255)');
+  expect(await post.locator('script, img, iframe, svg, style, a, image, [onclick], [onerror]').count()).toBe(
+    0,
+  );
+  expect(await post.evaluate((el) => el.innerHTML)).not.toContain('evil.invalid');
+
+  for (const name of ['脚本链接', '数据链接']) {
+    await post.getByText(name).click();
+    // the link router asks first; "打开" refuses an address that is not a web address
+    const ask = page.getByRole('dialog', { name: '提示' });
+    await ask.getByText('打开').click();
+    await expect(page.locator('.kest-message-bar')).toContainText('无法打开此链接');
+    await page.locator('.kest-message-bar-close').click();
+  }
+  expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+  expect(outside).toEqual([]);
+  expect(page.url()).toContain('/t/3');
+});
