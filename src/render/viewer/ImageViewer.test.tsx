@@ -70,6 +70,7 @@ describe('helpers', () => {
     ['a.gif', 'image/gif'],
     ['a.bmp', 'image/bmp'],
     ['a.webp', ''],
+    ['a.constructor', ''],
   ])('%s is %s', (name, type) => expect(dataTypeOf(name)).toBe(type));
 
   it('saves a ".PNG" picture through "downloading.png"', () => {

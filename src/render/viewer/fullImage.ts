@@ -20,8 +20,8 @@ const DATA_TYPES: Record<string, string> = {
 
 /** The media type of a picture by the extension of its name (empty when unknown). */
 export function dataTypeOf(name: string): string {
-  const i = name.lastIndexOf('.');
-  return DATA_TYPES[name.slice(i + 1).toLowerCase()] ?? '';
+  const ext = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+  return Object.prototype.hasOwnProperty.call(DATA_TYPES, ext) ? (DATA_TYPES[ext] ?? '') : '';
 }
 
 /** The long-picture page's source: the local file as a Base64 "data:" address. */
