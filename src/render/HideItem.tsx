@@ -26,7 +26,10 @@ export const HideItem = memo(function HideItem({ text, style }: HideItemProps) {
     (e: { stopPropagation(): void }) => {
       e.stopPropagation();
       setHidden((h) => !h);
-      const delay = RE_HIDE_DELAY[antiSpoilerMode];
+      // any other value, whatever its name, starts no timer
+      const delay = Object.prototype.hasOwnProperty.call(RE_HIDE_DELAY, antiSpoilerMode)
+        ? RE_HIDE_DELAY[antiSpoilerMode]
+        : undefined;
       if (delay !== undefined) setTimeout(() => setHidden(true), delay);
     },
     [antiSpoilerMode],

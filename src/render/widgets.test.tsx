@@ -96,6 +96,7 @@ describe('HideItem', () => {
     ],
     [['toggle', 60000, false]],
     [['unknown', 60000, false]],
+    [['constructor', 60000, false]],
   ])('re-hides by antiSpoilerMode %#', (...steps) => {
     for (const [mode, after, hiddenAgain] of steps) {
       vi.useFakeTimers();
