@@ -204,6 +204,11 @@ describe('forum page states', () => {
     expect(await screen.findByText('没有内容')).toBeInTheDocument();
     fireEvent.click(screen.getByText('继续加载'));
     expect(calls[1]?.args).toEqual(['list', 4, 2, false]);
+    // while that page loads the empty list shows nothing; only the footer shows the load
+    expect(await screen.findByText('正在加载')).toBeInTheDocument();
+    expect(screen.queryByText('没有内容')).toBeNull();
+    await answer(calls, 1, ok([]));
+    expect(await screen.findByText('没有内容')).toBeInTheDocument();
   });
 
   it('loads nothing while no forum is chosen', async () => {

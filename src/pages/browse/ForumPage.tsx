@@ -168,9 +168,10 @@ export function ForumPage({ api = forumApi }: ForumPageProps) {
       </IonButton>
     </div>
   );
+  // While a further page loads into an empty list (after a failed first page) the footer alone shows it.
   const empty = fl.refreshing ? (
     <Loading style={{ height: '80vh' }} />
-  ) : (
+  ) : fl.loadingMore ? null : (
     <div style={{ ...centred, padding: '64px 16px 16px' }} className="forum-empty">
       <Icon path={mdiMessageQuestionOutline} size={48} color="currentColor" />
       <span>没有内容</span>
