@@ -87,6 +87,7 @@ vi.mock('../../../net/storage', async (importOriginal) => {
 });
 
 const { ThreadView } = await import('../ThreadPage');
+const { handleSystemBack } = await import('../../../nav/back');
 
 const answer = (r: ThreadAnswer): ApiResult<ThreadAnswer> => ({ errcode: 0, errmsg: '', result: r });
 
@@ -296,5 +297,27 @@ describe('thread page tools', () => {
     await open(deps);
     await click(screen.getByTestId('head'));
     expect(screen.getByRole('button', { name: '碎饼' })).toBeInTheDocument();
+  });
+
+  it('the back action closes the page selector, the overflow menu and the action menu before the page', async () => {
+    const { deps } = makeDeps(3);
+    await open(deps);
+    const back = async () => {
+      let step = '';
+      await act(async () => {
+        step = handleSystemBack();
+      });
+      return step;
+    };
+    await click(screen.getByLabelText(/^第1页/));
+    expect(await back()).toBe('layer');
+    await waitFor(() => expect(screen.queryByText('选择页码')).toBeNull());
+    await click(screen.getByLabelText('更多'));
+    expect(await back()).toBe('layer');
+    expect(screen.queryByRole('menu')).toBeNull();
+    await click(screen.getByText('reply 102'));
+    expect(await back()).toBe('layer');
+    await waitFor(() => expect(document.querySelector('.kest-item-menu')).toBeNull());
+    expect(await back()).not.toBe('layer');
   });
 });

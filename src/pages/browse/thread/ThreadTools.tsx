@@ -15,6 +15,7 @@ import { createPortal } from 'react-dom';
 import { IonSpinner } from '@ionic/react';
 import { useConfig } from '../../../app/contexts';
 import { useAppTheme } from '../../../app/theme';
+import { registerBackLayer } from '../../../nav/back';
 import { push, type ThreadStackParams } from '../../../nav/routes';
 import { favoritesApi, favoriteSucceeded } from '../../../net/api';
 import type { ThreadHead } from '../../../net/records';
@@ -105,6 +106,38 @@ export function useThreadTools(input: ThreadToolsInput): ThreadTools {
       alive.current = false;
     };
   }, []);
+
+  // The back action closes what lies over the page first, the uppermost first; a capture runs on.
+  const layers = useRef({
+    overflowOpen,
+    pageSelectOpen,
+    wordPost,
+    helpShown,
+    menuShown: menu.show,
+    capturing,
+  });
+  layers.current = { overflowOpen, pageSelectOpen, wordPost, helpShown, menuShown: menu.show, capturing };
+  useEffect(
+    () =>
+      registerBackLayer({
+        isOpen: () => {
+          const l = layers.current;
+          return (
+            l.helpShown || l.wordPost > 0 || l.pageSelectOpen || l.overflowOpen || l.menuShown || l.capturing
+          );
+        },
+        close: () => {
+          const l = layers.current;
+          if (l.capturing) return;
+          if (l.helpShown) setHelpShown(false);
+          else if (l.wordPost > 0) setWordPost(-1);
+          else if (l.pageSelectOpen) setPageSelectOpen(false);
+          else if (l.overflowOpen) setOverflowOpen(false);
+          else setMenu((m) => ({ ...m, show: false }));
+        },
+      }),
+    [],
+  );
 
   const head = s.head as Partial<ThreadHead> & { id: number };
   const threadId = params.thread.id;
