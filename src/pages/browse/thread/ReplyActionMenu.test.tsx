@@ -69,8 +69,13 @@ afterEach(() => {
 function open(p: PostRecord, showAdmin = false) {
   const handlers = { onClose: vi.fn(), onReply: vi.fn(), onWordSplit: vi.fn() };
   const ui = (el: ReactElement) => <ConfigContext.Provider value={config}>{el}</ConfigContext.Provider>;
-  render(ui(<ItemMenu request={{ post: p, box: BOX, show: true }} showAdmin={showAdmin} {...handlers} />));
-  return handlers;
+  const menu = () => (
+    <ItemMenu request={{ post: p, box: BOX, show: true }} showAdmin={showAdmin} {...handlers} />
+  );
+  const view = render(ui(menu()));
+  /** A new press on the post: a new request. */
+  const reopen = () => view.rerender(ui(menu()));
+  return { ...handlers, reopen };
 }
 
 const press = async (name: string) => {
@@ -168,7 +173,7 @@ describe('reply action menu', () => {
 
   it('filters a cookie and refreshes the user; a refused filter shows the reason', async () => {
     api.addFilter.mockResolvedValueOnce(ok);
-    open(post());
+    const { reopen } = open(post());
     await press('屏蔽');
     await press('饼干');
     expect(api.addFilter).toHaveBeenCalledWith(1, 'AbCd');
@@ -176,6 +181,7 @@ describe('reply action menu', () => {
     expect(config.UpdateUserInfo).toHaveBeenCalled();
 
     api.addFilter.mockResolvedValueOnce({ errcode: 3, errmsg: '已经屏蔽过了', result: null });
+    reopen();
     await press('屏蔽');
     await press('串号');
     expect(api.addFilter).toHaveBeenLastCalledWith(0, '123');

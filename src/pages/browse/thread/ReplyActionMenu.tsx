@@ -197,6 +197,7 @@ export function ItemMenu({ request, showAdmin, onClose, onReply, onWordSplit }: 
       return () => cancelAnimationFrame(f);
     }
     setPhase('leave');
+    setBanOpen(false);
     const t = setTimeout(() => setMounted(false), FADE_MS);
     return () => clearTimeout(t);
   }, [request]);
@@ -207,10 +208,8 @@ export function ItemMenu({ request, showAdmin, onClose, onReply, onWordSplit }: 
 
   const post = shown?.post;
   const cookie = post ? rawOf(post.userid) : '';
-  const close = () => {
-    setSub(null);
-    onClose();
-  };
+  // The submenu stays as it is while the bar fades out; the next opening starts from the first row.
+  const close = () => onClose();
 
   const copy = async (text: string) => {
     close();
