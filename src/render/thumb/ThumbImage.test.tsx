@@ -224,6 +224,37 @@ describe('ThumbImage', () => {
     expect([...document.querySelectorAll('ion-chip')].map((c) => c.textContent)).toEqual(chips);
   });
 
+  it.each([
+    ['a press dims after its 100 ms press-in delay and lifting ends it', 'pointerUp'],
+    ['a touch that turns into a scroll ends the dimming', 'pointerCancel'],
+  ])('%s', async (_name, end) => {
+    download.mockImplementation(writes());
+    render(
+      <Env>
+        <ThumbImage img="p" ext=".jpg" imgW={10} imgH={10} />
+      </Env>,
+    );
+    await waitFor(() => expect(state()).toBe('shown'));
+    const box = document.querySelector<HTMLElement>('.kest-thumb')!;
+    vi.useFakeTimers();
+    try {
+      fireEvent.pointerDown(box);
+      act(() => vi.advanceTimersByTime(99));
+      expect(box.style.opacity).toBe('1');
+      act(() => vi.advanceTimersByTime(1));
+      expect(box.style.opacity).toBe('0.7');
+      fireEvent[end as 'pointerUp' | 'pointerCancel'](box);
+      expect(box.style.opacity).toBe('1');
+      // a touch lifted before the delay never dims it
+      fireEvent.pointerDown(box);
+      fireEvent[end as 'pointerUp' | 'pointerCancel'](box);
+      act(() => vi.advanceTimersByTime(200));
+      expect(box.style.opacity).toBe('1');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('calls onPress, also after a failure', async () => {
     download.mockResolvedValue({ errcode: -1, errmsg: 'x' });
     const onPress = vi.fn();

@@ -28,6 +28,9 @@ interface Shown {
   uri: string;
 }
 
+/** How long a finger must rest on the thumbnail before it dims. */
+const PRESS_IN_MS = 100;
+
 const CHIP_CORNER: CSSProperties = {
   position: 'absolute',
   left: 5,
@@ -96,6 +99,13 @@ export const ThumbImage = memo(function ThumbImage({
     void load();
   }, [load]);
 
+  const pressIn = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const release = useCallback(() => {
+    clearTimeout(pressIn.current);
+    setPressed(false);
+  }, []);
+  useEffect(() => () => clearTimeout(pressIn.current), []);
+
   useEffect(() => {
     if (!pressed) return;
     const t = setTimeout(() => setPressed(false), 600);
@@ -136,9 +146,14 @@ export const ThumbImage = memo(function ThumbImage({
         WebkitTapHighlightColor: 'transparent',
         flexShrink: 0,
       }}
-      onPointerDown={() => setPressed(true)}
-      onPointerUp={() => setPressed(false)}
-      onPointerLeave={() => setPressed(false)}
+      onPointerDown={() => {
+        // dims only after a 100 ms press-in delay, so a finger that starts a scroll here leaves it alone
+        clearTimeout(pressIn.current);
+        pressIn.current = setTimeout(() => setPressed(true), PRESS_IN_MS);
+      }}
+      onPointerUp={release}
+      onPointerCancel={release}
+      onPointerLeave={release}
       onClick={(e) => {
         e.stopPropagation();
         onPress?.();
