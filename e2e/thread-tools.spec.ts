@@ -130,4 +130,30 @@ test.describe.serial('thread page tools', () => {
     await expect(top().locator('.kest-reply').first()).toBeVisible();
     await expect(help).toHaveCount(0);
   });
+
+  test('a reply ticked far from the first one is captured after the list scrolls back to it', async ({
+    baseURL,
+  }) => {
+    const first = await api<Post>(baseURL!, `/api/v1/thread?id=${threadId}&page=1`);
+    const near = first.replys![0]!.id;
+    const far = first.replys![first.replys!.length - 1]!.id;
+    // The help was stored as read by the test before; this one may also run alone.
+    await page.evaluate(() => localStorage.setItem('help_thread-1', 'true'));
+    await page.goto(`/t/${threadId}?page=1`);
+    await top().getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '长截图' }).click();
+    await reply(near).locator('.kest-select').check();
+    for (let i = 0; i < 40 && !(await reply(far).isVisible()); i++) {
+      await page.mouse.move(195, 500);
+      await page.mouse.wheel(0, 400);
+    }
+    await reply(far).locator('.kest-select').check();
+    // The first ticked reply has left the virtualised list.
+    await expect(reply(near)).toHaveCount(0);
+    await page.getByText('截图', { exact: true }).click();
+    await expect(page).toHaveURL(/\/capture$/);
+    await expect(page.locator('[data-route="CaptureResultStack"] .kest-capture-piece')).toHaveCount(4);
+    await page.goBack();
+    await expect(page).toHaveURL(new RegExp(`/t/${threadId}`));
+  });
 });
