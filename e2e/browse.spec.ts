@@ -53,6 +53,18 @@ async function scrollTo(item: Locator) {
   await item.scrollIntoViewIfNeeded();
 }
 
+/** The box of `item` once the list has stopped moving (a wheel scroll runs on after the wheel). */
+async function settledBox(item: Locator) {
+  let last = await item.boundingBox();
+  for (let i = 0; i < 20; i++) {
+    await page.waitForTimeout(100);
+    const now = await item.boundingBox();
+    if (now && last && now.y === last.y) return now;
+    last = now;
+  }
+  throw new Error('the list did not come to rest');
+}
+
 async function openSite(browser: Browser, baseURL: string) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -220,7 +232,7 @@ test.describe.serial('reading the board', () => {
     await page.goto(`/t/${longId}?page=${pageNo}`);
     const item = reply(quoting!.id);
     await scrollTo(item);
-    const before = (await item.boundingBox())!;
+    const before = await settledBox(item);
     await item.locator('.kest-quote-header').click();
     await item.getByRole('button', { name: '跳转', exact: true }).click();
     await expect(page).toHaveURL(new RegExp(`/t/${longId}(/~\\d+)?\\?r=${quoted}$`));
