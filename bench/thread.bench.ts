@@ -95,6 +95,8 @@ async function main() {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
+    // The thread help has been read: its overlay would lie over the page being scrolled.
+    await page.addInitScript(() => localStorage.setItem('help_thread-1', 'true'));
     await page.goto(`${base}/t/${longId}`);
     const notice = page.getByRole('button', { name: '确认' });
     await notice.waitFor({ timeout: 8000 }).catch(() => {});
