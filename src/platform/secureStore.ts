@@ -1,8 +1,8 @@
 /**
  * The protected credential store. A browser has none, so `isAvailable` answers false there and the session
  * lives in the plain store. In the phone shell the native plugin registered as "SecureStoragePlugin"
- * (Keychain on iOS, the Android keystore; get/set/remove of texts by key) is used when the shell includes it;
- * a shell built without it reports unavailable as well.
+ * (the capacitor-secure-storage-plugin package: Keychain on iOS, the Android keystore; get/set/remove of texts
+ * by key) is used; a shell built without it reports unavailable as well.
  */
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { isNative } from './native';
