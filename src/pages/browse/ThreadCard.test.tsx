@@ -72,6 +72,8 @@ describe('ThreadCard filtering', () => {
     const onPress = vi.fn();
     const { container } = ui(<ThreadCard data={data} po="bad" onPress={onPress} />);
     expect(container.textContent).toBe('已屏蔽');
+    // set apart from the card above like any other card
+    expect(container.firstElementChild).toHaveStyle({ marginTop: '8px' });
     fireEvent.click(screen.getByText('已屏蔽'));
     expect(onPress).not.toHaveBeenCalled();
   });

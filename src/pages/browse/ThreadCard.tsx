@@ -447,6 +447,7 @@ export function sameEnv(ea: BrowseEnv, eb: BrowseEnv): boolean {
 export const ThreadCard = forwardRef<HTMLDivElement, ThreadCardProps>(function ThreadCard(props, ref) {
   const env = useBrowseEnv();
   const stable = useStableCallbacks(props, CARD_CALLBACKS);
-  if (isFiltered(env, props.data)) return <FilteredCard ref={ref} style={props.style} />;
+  // A folded card keeps the space above it that every card has, so that it does not run into the one before.
+  if (isFiltered(env, props.data)) return <FilteredCard ref={ref} style={{ marginTop: 8, ...props.style }} />;
   return <ThreadCardView ref={ref} {...props} {...stable} env={env} />;
 });
