@@ -197,10 +197,12 @@ const ReplyItemView = memo(
   },
 );
 
-/** One reply in the thread page's list. */
-export const ReplyItem = forwardRef<HTMLDivElement, ReplyItemProps>(function ReplyItem(props, ref) {
-  const env = useBrowseEnv();
-  const stable = useStableCallbacks(props, REPLY_CALLBACKS);
-  if (isFiltered(env, props.data)) return <FilteredCard ref={ref} style={props.style} />;
-  return <ReplyItemView ref={ref} {...props} {...stable} env={env} />;
-});
+/** One reply in the thread page's list; the list draws it again only when one of its props changes. */
+export const ReplyItem = memo(
+  forwardRef<HTMLDivElement, ReplyItemProps>(function ReplyItem(props, ref) {
+    const env = useBrowseEnv();
+    const stable = useStableCallbacks(props, REPLY_CALLBACKS);
+    if (isFiltered(env, props.data)) return <FilteredCard ref={ref} style={props.style} />;
+    return <ReplyItemView ref={ref} {...props} {...stable} env={env} />;
+  }),
+);

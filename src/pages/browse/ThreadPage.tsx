@@ -11,7 +11,7 @@ import {
 } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
 import { VirtualList, type VirtualListHandle } from '../../ui/VirtualList';
-import { back, push, useRouteParams, type ThreadStackParams } from '../../nav/routes';
+import { back as goBack, push, useRouteParams, type ThreadStackParams } from '../../nav/routes';
 import { threadApi } from '../../net/api';
 import { getLastReadPage, setLastReadPage } from '../../net/storage';
 import type { ThreadRecord } from '../../net/records';
@@ -65,6 +65,8 @@ function startHead(thread: ThreadStackParams['thread']): PagerState['head'] {
   const rec = thread as Partial<ThreadRecord> & { id: number };
   return rec.userid !== undefined ? prepareRecord(rec as ThreadRecord, PreProcess) : { id: rec.id };
 }
+
+const replyKey = (r: ThreadRecord) => String(r.page) + '-' + r.id;
 
 const fullButton: CSSProperties = { width: '100%', margin: 0, '--border-radius': '0' } as CSSProperties;
 
@@ -170,6 +172,7 @@ export function ThreadView({ params, deps, children, withEditor = false, capture
   }, []);
 
   const onViewImage = ShowImageView;
+  const afterReply = useCallback((id: number) => pager.afterReply(id, envRef.current.replyAction), [pager]);
   const tools = useThreadTools({
     params,
     pager,
@@ -178,7 +181,7 @@ export function ThreadView({ params, deps, children, withEditor = false, capture
     itemViews: itemViews.current,
     shownCount: replies.length,
     withEditor,
-    afterReply: (id) => pager.afterReply(id, envRef.current.replyAction),
+    afterReply,
     captureView,
   });
   useEffect(() => {
@@ -205,6 +208,20 @@ export function ThreadView({ params, deps, children, withEditor = false, capture
   );
   const getThread = useCallback((id: number) => pager.getThread(id), [pager]);
   const headGoto = useCallback((threadId: number | null, id: number) => moveTo(threadId, id, 0), [moveTo]);
+  // One stable link handler per index, like the ref callbacks above.
+  const gotoFrom = useRef(new Map<number, (threadId: number | null, id: number) => void>());
+  const moveToRef = useRef(moveTo);
+  useEffect(() => {
+    moveToRef.current = moveTo;
+  });
+  const gotoAt = useCallback((index: number) => {
+    let cb = gotoFrom.current.get(index);
+    if (!cb) {
+      cb = (threadId, id) => moveToRef.current(threadId, id, index);
+      gotoFrom.current.set(index, cb);
+    }
+    return cb;
+  }, []);
 
   const highlight = s.marks.highlight;
   const highlightStyle = useMemo<CSSProperties>(
@@ -221,57 +238,104 @@ export function ThreadView({ params, deps, children, withEditor = false, capture
         quoteStateStore={quoteStore.current}
         getThread={getThread}
         onViewImage={onViewImage}
-        onGotoThread={(threadId, id) => moveTo(threadId, id, index)}
+        onGotoThread={gotoAt(index)}
         {...itemProps(index)}
       />
     ),
-    [po, highlight, highlightStyle, getThread, onViewImage, moveTo, itemRef, itemProps],
+    [po, highlight, highlightStyle, getThread, onViewImage, gotoAt, itemRef, itemProps],
   );
 
-  const header = (
-    <div>
-      <ThreadCard
-        ref={tools.headRef}
-        data={s.head as PostRecord}
-        onPress={tools.onPressHead}
-        onLongPress={tools.onPressHead}
-        po={po}
-        expand
-        showForum={params.showForumName === true}
-        onViewImage={onViewImage}
-        onGotoThread={headGoto}
-        style={headStyle}
-      />
-      {s.loadingEarlier ? (
-        <div className="kest-list-note" style={noteStyle}>
-          <IonSpinner name="crescent" style={{ width: 20, height: 20 }} />
-          <span>正在加载[{s.firstPage - 1}]</span>
-        </div>
-      ) : s.firstPage > 1 ? (
-        <IonButton fill="clear" style={fullButton} onClick={() => void pager.loadEarlier()}>
-          加载之前内容
-        </IonButton>
-      ) : null}
-    </div>
+  // The list's header, footer and return bar are made anew only when what they show changes, so that a
+  // page load redraws the list's rows and the page counter, not the opening post or the buttons.
+  const { headRef, onPressHead, headerRef, headerRight } = tools;
+  const showForum = params.showForumName === true;
+  const head = s.head;
+  const loadingEarlier = s.loadingEarlier;
+  const firstPage = s.firstPage;
+  const header = useMemo(
+    () => (
+      <div>
+        <ThreadCard
+          ref={headRef}
+          data={head as PostRecord}
+          onPress={onPressHead}
+          onLongPress={onPressHead}
+          po={po}
+          expand
+          showForum={showForum}
+          onViewImage={onViewImage}
+          onGotoThread={headGoto}
+          style={headStyle}
+        />
+        {loadingEarlier ? (
+          <div className="kest-list-note" style={noteStyle}>
+            <IonSpinner name="crescent" style={{ width: 20, height: 20 }} />
+            <span>正在加载[{firstPage - 1}]</span>
+          </div>
+        ) : firstPage > 1 ? (
+          <IonButton fill="clear" style={fullButton} onClick={() => void pager.loadEarlier()}>
+            加载之前内容
+          </IonButton>
+        ) : null}
+      </div>
+    ),
+    [head, headRef, onPressHead, po, showForum, onViewImage, headGoto, loadingEarlier, firstPage, pager],
   );
 
   const f = footerState(s);
-  const footer =
-    f.kind === 'none' ? null : f.kind === 'loading' ? (
-      <div className="kest-list-note" style={noteStyle}>
-        <IonSpinner name="crescent" style={{ width: 20, height: 20 }} />
-        <span>{f.label}</span>
-      </div>
-    ) : (
-      <IonButton
-        fill="clear"
-        style={fullButton}
-        className="kest-footer-button"
-        onClick={() => void pager.footerPress()}
-      >
-        {f.label}
-      </IonButton>
-    );
+  const footerKind = f.kind;
+  const footerLabel = f.kind === 'none' ? '' : f.label;
+  const footer = useMemo(
+    () =>
+      footerKind === 'none' ? null : footerKind === 'loading' ? (
+        <div className="kest-list-note" style={noteStyle}>
+          <IonSpinner name="crescent" style={{ width: 20, height: 20 }} />
+          <span>{footerLabel}</span>
+        </div>
+      ) : (
+        <IonButton
+          fill="clear"
+          style={fullButton}
+          className="kest-footer-button"
+          onClick={() => void pager.footerPress()}
+        >
+          {footerLabel}
+        </IonButton>
+      ),
+    [footerKind, footerLabel, pager],
+  );
+
+  const back = s.marks.back;
+  const fixed = useMemo(
+    () =>
+      back >= 0 ? (
+        <div slot="fixed" style={returnBar}>
+          <IonButton
+            className="kest-return"
+            shape="round"
+            style={returnButton}
+            onClick={() => {
+              pager.clearMarks();
+              list.current?.scrollToIndex(back, { align: 'start', offset: targetOffset(), smooth: true });
+            }}
+          >
+            返回
+          </IonButton>
+          <IonButton
+            className="kest-close"
+            shape="round"
+            style={returnButton}
+            onClick={() => pager.clearMarks()}
+          >
+            关闭
+          </IonButton>
+        </div>
+      ) : null,
+    [back, pager],
+  );
+  const onRefresh = useCallback(() => void pager.refresh(), [pager]);
+  const onEndReached = useCallback(() => void pager.endReached(), [pager]);
+  const onPressHeader = useCallback(() => list.current?.scrollToTop(true), []);
 
   const actions = useMemo<ThreadPageActions>(
     () => ({
@@ -288,49 +352,24 @@ export function ThreadView({ params, deps, children, withEditor = false, capture
     <ThreadPageContext.Provider value={actions}>
       <>
         <PageHeader
-          ref={tools.headerRef}
+          ref={headerRef}
           title={'No.' + params.thread.id}
           icon="back"
-          onPressIcon={back}
-          onPressHeader={() => list.current?.scrollToTop(true)}
-          rightIcon={tools.headerRight}
+          onPressIcon={goBack}
+          onPressHeader={onPressHeader}
+          rightIcon={headerRight}
         />
         <VirtualList
           ref={list}
           data={replies}
-          itemKey={(r) => String(r.page) + '-' + r.id}
+          itemKey={replyKey}
           renderItem={renderItem}
           header={header}
           footer={footer}
-          onRefresh={() => void pager.refresh()}
+          onRefresh={onRefresh}
           refreshing={s.refreshing}
-          onEndReached={() => void pager.endReached()}
-          fixed={
-            s.marks.back >= 0 ? (
-              <div slot="fixed" style={returnBar}>
-                <IonButton
-                  className="kest-return"
-                  shape="round"
-                  style={returnButton}
-                  onClick={() => {
-                    const to = s.marks.back;
-                    pager.clearMarks();
-                    list.current?.scrollToIndex(to, { align: 'start', offset: targetOffset(), smooth: true });
-                  }}
-                >
-                  返回
-                </IonButton>
-                <IonButton
-                  className="kest-close"
-                  shape="round"
-                  style={returnButton}
-                  onClick={() => pager.clearMarks()}
-                >
-                  关闭
-                </IonButton>
-              </div>
-            ) : null
-          }
+          onEndReached={onEndReached}
+          fixed={fixed}
         />
         {tools.bottom}
         {children}

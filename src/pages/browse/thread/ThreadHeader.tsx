@@ -1,6 +1,6 @@
 // The right side of the thread page's header bar: the page counter, the favourite heart and the overflow
 // action.
-import type { CSSProperties } from 'react';
+import { memo, type CSSProperties } from 'react';
 import { IonButton } from '@ionic/react';
 import { mdiDotsVertical, mdiHeart, mdiHeartOutline } from '@mdi/js';
 import { Icon } from '../../../ui/Icon';
@@ -18,7 +18,8 @@ export interface ThreadHeaderActionsProps {
   onPressMenu: () => void;
 }
 
-export function ThreadHeaderActions({
+/** Drawn again only when the page number, the page count or the favourite state changes. */
+export const ThreadHeaderActions = memo(function ThreadHeaderActions({
   currentPage,
   totalPages,
   favourited,
@@ -54,7 +55,7 @@ export function ThreadHeaderActions({
       </IonButton>
     </>
   );
-}
+});
 
 const counter: CSSProperties = {
   height: 36,

@@ -1,35 +1,44 @@
 // The reply editor at the bottom of the thread page, with the thread's settings.
-import { useCallback, useMemo, useRef } from 'react';
-import type { ThreadHead } from '../../../net/records';
+import { memo, useCallback, useRef } from 'react';
 import { openFullScreenEditor, ReplyEditor } from '../../post/ReplyEditor';
 
-/** The reply editor with the thread's settings; the after-posting step comes from the page. */
-export function ThreadReplyEditor({
-  threadId,
-  head,
-  po,
-  quoted,
-  onClearQuote,
-  afterReply,
-}: {
+export interface ThreadReplyEditorProps {
   threadId: number;
-  head: Partial<ThreadHead>;
+  locked: boolean;
+  isNecropost: boolean;
+  /** The thread's forum, when its opening post has arrived. */
+  fid: number | undefined;
+  userFunctions: readonly string[];
   po: string;
   quoted: number | null;
   onClearQuote: () => void;
   afterReply: (newPostId: number) => Promise<void>;
-}) {
+}
+
+/**
+ * The reply editor with the thread's settings; the after-posting step comes from the page. It is drawn again
+ * only when one of these settings changes, not when the page loads more replies.
+ */
+export const ThreadReplyEditor = memo(function ThreadReplyEditor({
+  threadId,
+  locked,
+  isNecropost,
+  fid,
+  userFunctions,
+  po,
+  quoted,
+  onClearQuote,
+  afterReply,
+}: ThreadReplyEditorProps) {
   const latest = useRef(afterReply);
   latest.current = afterReply;
   const onSuccess = useCallback((id: number) => void latest.current(id), []);
-  const userFunctions = useMemo(() => head.userFunctions ?? [], [head.userFunctions]);
-  const isNecropost = head.isNecropost === true;
   return (
     <ReplyEditor
       replyId={threadId}
       quoteTreand={quoted}
       po={po}
-      locked={head.lock === 1}
+      locked={locked}
       isNecropost={isNecropost}
       defaultUserFunctions={userFunctions}
       onClose={onClearQuote}
@@ -40,7 +49,7 @@ export function ThreadReplyEditor({
           {
             replyId: threadId,
             quote: quoted,
-            ...(head.fid !== undefined ? { fid: head.fid } : {}),
+            ...(fid !== undefined ? { fid } : {}),
             po,
             userFunctions,
             isNecropost,
@@ -50,4 +59,4 @@ export function ThreadReplyEditor({
       }
     />
   );
-}
+});

@@ -34,6 +34,31 @@ vi.mock('../ReplyItem', () => ({
     </div>
   ),
 }));
+// The toolkit's button hands its label to a button inside its own shadow tree, which these queries do not
+// reach; a plain button keeps the label where they look for it.
+vi.mock('@ionic/react', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@ionic/react')>();
+  return {
+    ...real,
+    IonButton: (p: {
+      children?: React.ReactNode;
+      className?: string;
+      disabled?: boolean;
+      onClick?: () => void;
+      'aria-label'?: string;
+    }) => (
+      <button
+        type="button"
+        className={p.className}
+        disabled={p.disabled}
+        aria-label={p['aria-label']}
+        onClick={p.onClick}
+      >
+        {p.children}
+      </button>
+    ),
+  };
+});
 vi.mock('../ThreadCard', () => ({
   ThreadCard: (p: { data: ThreadRecord; onPress?: (d: ThreadRecord, b: PressBox) => void }) => (
     <div data-testid="head" onClick={() => p.onPress?.(p.data, BOX)}>

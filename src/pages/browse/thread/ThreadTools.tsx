@@ -6,6 +6,7 @@ import {
   Suspense,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   type ReactNode,
@@ -145,6 +146,11 @@ export function useThreadTools(input: ThreadToolsInput): ThreadTools {
   const favourited = s.favourited;
   const offset = () => -Math.round(window.innerHeight * TARGET_OFFSET);
 
+  // The handlers below are made once and read the newest page state from here, so that the header, the
+  // editor and the overlays keep their props while the list loads pages or the reader scrolls.
+  const latest = useRef({ s, head, selection, shownCount, SetGlobalError, SetGlobalSuccess, input });
+  latest.current = { s, head, selection, shownCount, SetGlobalError, SetGlobalSuccess, input };
+
   const openMenu = useCallback((post: PostRecord, box: PressBox) => setMenu({ post, box, show: true }), []);
   const quote = useCallback((post: PostRecord) => setQuoted(post.id), []);
   const toggle = useCallback((index: number) => setSelection((sel) => toggleIndex(sel, index)), []);
@@ -169,56 +175,64 @@ export function useThreadTools(input: ThreadToolsInput): ThreadTools {
     [openMenu, quote, toggle, selectMode, selection],
   );
 
-  const favourite = async (op: 'add' | 'move' | 'delete', folder: number) => {
-    setFavOpen(false);
-    setFavBusy(true);
-    const res =
-      op === 'add'
-        ? await favoritesApi.add(threadId, folder)
-        : op === 'move'
-          ? await favoritesApi.move(threadId, folder)
-          : await favoritesApi.delete(threadId);
-    if (!alive.current) return;
-    setFavBusy(false);
-    if (!favoriteSucceeded(op, res.errcode)) {
-      SetGlobalError(res.errmsg);
-      return;
-    }
-    if (op === 'delete') pager.setFavourite(false);
-    else pager.setFavourite(true, folder);
-  };
-
-  const onOverflow = async (entry: OverflowEntry) => {
-    switch (entry) {
-      case 'onlyPo': {
-        list.current?.scrollToTop(true);
-        if (s.refreshing || s.loading || s.loadingEarlier) return;
-        const next = !s.onlyPo;
-        await pager.forwardLoad(1, { onlyPo: next });
-        pager.setOnlyPo(next);
+  const favourite = useCallback(
+    async (op: 'add' | 'move' | 'delete', folder: number) => {
+      setFavOpen(false);
+      setFavBusy(true);
+      const res =
+        op === 'add'
+          ? await favoritesApi.add(threadId, folder)
+          : op === 'move'
+            ? await favoritesApi.move(threadId, folder)
+            : await favoritesApi.delete(threadId);
+      if (!alive.current) return;
+      setFavBusy(false);
+      if (!favoriteSucceeded(op, res.errcode)) {
+        latest.current.SetGlobalError(res.errmsg);
         return;
       }
-      case 'jump':
-        setPageSelectOpen(true);
-        return;
-      case 'share':
-        try {
-          await setClipboardText(settings.siteUrl + '/t/' + threadId);
-          SetGlobalSuccess('复制成功');
-        } catch {
-          SetGlobalError('复制失败');
-        }
-        return;
-      case 'report':
-        push('ReportStack', { id: head.id });
-        return;
-      case 'capture':
-        setSelectMode((m) => !m);
-        return;
-    }
-  };
+      if (op === 'delete') pager.setFavourite(false);
+      else pager.setFavourite(true, folder);
+    },
+    [threadId, pager],
+  );
 
-  const capture = async () => {
+  const onOverflow = useCallback(
+    async (entry: OverflowEntry) => {
+      const { s, head, SetGlobalError, SetGlobalSuccess } = latest.current;
+      switch (entry) {
+        case 'onlyPo': {
+          list.current?.scrollToTop(true);
+          if (s.refreshing || s.loading || s.loadingEarlier) return;
+          const next = !s.onlyPo;
+          await pager.forwardLoad(1, { onlyPo: next });
+          pager.setOnlyPo(next);
+          return;
+        }
+        case 'jump':
+          setPageSelectOpen(true);
+          return;
+        case 'share':
+          try {
+            await setClipboardText(settings.siteUrl + '/t/' + threadId);
+            SetGlobalSuccess('复制成功');
+          } catch {
+            SetGlobalError('复制失败');
+          }
+          return;
+        case 'report':
+          push('ReportStack', { id: head.id });
+          return;
+        case 'capture':
+          setSelectMode((m) => !m);
+          return;
+      }
+    },
+    [list, pager, threadId],
+  );
+
+  const capture = useCallback(async () => {
+    const { selection, SetGlobalError, input } = latest.current;
     if (selection.length === 0) {
       SetGlobalError('至少选择一个回复，才能截图');
       return;
@@ -238,12 +252,13 @@ export function useThreadTools(input: ThreadToolsInput): ThreadTools {
     } finally {
       if (alive.current) setCapturing(false);
     }
-  };
+  }, [list, itemViews]);
 
-  const selectAll = () => {
+  const selectAll = useCallback(() => {
+    const { shownCount, SetGlobalError } = latest.current;
     if (shownCount > SELECT_WARN_OVER) SetGlobalError(SELECT_WARNING);
     setSelection(Array.from({ length: shownCount }, (_, i) => i));
-  };
+  }, []);
 
   const afterEntry = useCallback(() => {
     if (!withEditor) return;
@@ -252,98 +267,171 @@ export function useThreadTools(input: ThreadToolsInput): ThreadTools {
     });
   }, [withEditor]);
 
-  const headerRight = (
-    <ThreadHeaderActions
-      currentPage={s.currentPage}
-      totalPages={totalPages(s.head)}
-      favourited={favourited}
-      favouriteBusy={favBusy}
-      onPressPage={() => {
-        setOverflowOpen(false);
-        setPageSelectOpen(true);
-      }}
-      onPressFavourite={() => setFavOpen(true)}
-      onPressMenu={() => {
-        setMenu((m) => ({ ...m, show: false }));
-        setOverflowOpen(true);
-      }}
-    />
+  const onPressPage = useCallback(() => {
+    setOverflowOpen(false);
+    setPageSelectOpen(true);
+  }, []);
+  const onPressFavourite = useCallback(() => setFavOpen(true), []);
+  const onPressMenu = useCallback(() => {
+    setMenu((m) => ({ ...m, show: false }));
+    setOverflowOpen(true);
+  }, []);
+  const currentPage = s.currentPage;
+  const total = totalPages(s.head);
+  const headerRight = useMemo(
+    () => (
+      <ThreadHeaderActions
+        currentPage={currentPage}
+        totalPages={total}
+        favourited={favourited}
+        favouriteBusy={favBusy}
+        onPressPage={onPressPage}
+        onPressFavourite={onPressFavourite}
+        onPressMenu={onPressMenu}
+      />
+    ),
+    [currentPage, total, favourited, favBusy, onPressPage, onPressFavourite, onPressMenu],
   );
 
-  const bottom = selectMode ? (
-    <SelectionBar
-      onCapture={() => void capture()}
-      onSelectAll={selectAll}
-      onClearSelection={() => setSelection([])}
-      onCancel={() => setSelectMode(false)}
-    />
-  ) : withEditor ? (
-    <Suspense fallback={null}>
-      <ThreadReplyEditor
-        threadId={threadId}
-        head={head}
-        po={po}
-        quoted={quoted}
-        onClearQuote={() => setQuoted(null)}
-        afterReply={input.afterReply}
-      />
-    </Suspense>
-  ) : null;
+  // The editor reads the thread's settings as plain values: each answer brings a new head record, most
+  // often with the same settings.
+  const locked = head.lock === 1;
+  const isNecropost = head.isNecropost === true;
+  const fid = head.fid;
+  const functionsKey = JSON.stringify(head.userFunctions ?? []);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- renewed when the functions' content changes
+  const userFunctions = useMemo(() => latest.current.head.userFunctions ?? [], [functionsKey]);
+  const clearQuote = useCallback(() => setQuoted(null), []);
+  const afterReply = useCallback((id: number) => latest.current.input.afterReply(id), []);
+  const clearSelection = useCallback(() => setSelection([]), []);
+  const cancelSelect = useCallback(() => setSelectMode(false), []);
+  const startCapture = useCallback(() => void capture(), [capture]);
+  const bottom = useMemo(
+    () =>
+      selectMode ? (
+        <SelectionBar
+          onCapture={startCapture}
+          onSelectAll={selectAll}
+          onClearSelection={clearSelection}
+          onCancel={cancelSelect}
+        />
+      ) : withEditor ? (
+        <Suspense fallback={null}>
+          <ThreadReplyEditor
+            threadId={threadId}
+            locked={locked}
+            isNecropost={isNecropost}
+            fid={fid}
+            userFunctions={userFunctions}
+            po={po}
+            quoted={quoted}
+            onClearQuote={clearQuote}
+            afterReply={afterReply}
+          />
+        </Suspense>
+      ) : null,
+    [
+      selectMode,
+      withEditor,
+      startCapture,
+      selectAll,
+      clearSelection,
+      cancelSelect,
+      threadId,
+      locked,
+      isNecropost,
+      fid,
+      userFunctions,
+      po,
+      quoted,
+      clearQuote,
+      afterReply,
+    ],
+  );
 
-  const overlays = (
-    <>
-      <OverflowMenu
-        open={overflowOpen}
-        onlyPo={s.onlyPo}
-        selectMode={selectMode}
-        onDismiss={() => setOverflowOpen(false)}
-        onSelect={(e) => void onOverflow(e)}
-      />
-      <ItemMenu
-        request={menu}
-        showAdmin={UserInfo !== null && UserInfo !== undefined && UserInfo.permission >= 0}
-        onClose={() => setMenu((m) => ({ ...m, show: false }))}
-        onReply={quote}
-        onWordSplit={(post) => setWordPost(post.id)}
-      />
-      <PageSelect
-        show={pageSelectOpen}
-        id={threadId}
-        replyCount={typeof head.replyCount === 'number' ? head.replyCount : 19}
-        pageSize={typeof head.pageSize === 'number' ? head.pageSize : 19}
-        onClose={(page) => {
-          setPageSelectOpen(false);
-          if (page > 0) void pager.jumpTo(page);
-        }}
-      />
-      <ThreadParticiple
-        show={wordPost > 0}
-        id={wordPost}
-        height={Math.round(window.innerHeight * 0.7)}
-        onClose={() => setWordPost(-1)}
-      />
-      <FavoritesSelect
-        open={favOpen}
-        isFavorited={favourited}
-        defaultFid={favourited ? (head.favoritesId ?? 0) : 0}
-        onClose={() => setFavOpen(false)}
-        onSelect={(f) => void favourite(favourited ? 'move' : 'add', f)}
-        onDelete={() => void favourite('delete', 0)}
-        openManager={() => {
-          setFavOpen(false);
-          push('FavoriteFolderStack');
-        }}
-      />
-      {capturing
-        ? createPortal(
-            <div className="kest-capture-busy" aria-label="正在截图" style={busyCover}>
-              <IonSpinner name="crescent" style={{ color: '#ffffff' }} />
-            </div>,
-            document.body,
-          )
-        : null}
-      {helpShown ? <HelpOverlay dark={dark} onClose={() => setHelpShown(false)} /> : null}
-    </>
+  const onlyPo = s.onlyPo;
+  const showAdmin = UserInfo !== null && UserInfo !== undefined && UserInfo.permission >= 0;
+  const replyCount = typeof head.replyCount === 'number' ? head.replyCount : 19;
+  const pageSize = typeof head.pageSize === 'number' ? head.pageSize : 19;
+  const favoritesId = favourited ? (head.favoritesId ?? 0) : 0;
+  const overlays = useMemo(
+    () => (
+      <>
+        <OverflowMenu
+          open={overflowOpen}
+          onlyPo={onlyPo}
+          selectMode={selectMode}
+          onDismiss={() => setOverflowOpen(false)}
+          onSelect={(e) => void onOverflow(e)}
+        />
+        <ItemMenu
+          request={menu}
+          showAdmin={showAdmin}
+          onClose={() => setMenu((m) => ({ ...m, show: false }))}
+          onReply={quote}
+          onWordSplit={(post) => setWordPost(post.id)}
+        />
+        <PageSelect
+          show={pageSelectOpen}
+          id={threadId}
+          replyCount={replyCount}
+          pageSize={pageSize}
+          onClose={(page) => {
+            setPageSelectOpen(false);
+            if (page > 0) void pager.jumpTo(page);
+          }}
+        />
+        <ThreadParticiple
+          show={wordPost > 0}
+          id={wordPost}
+          height={Math.round(window.innerHeight * 0.7)}
+          onClose={() => setWordPost(-1)}
+        />
+        <FavoritesSelect
+          open={favOpen}
+          isFavorited={favourited}
+          defaultFid={favoritesId}
+          onClose={() => setFavOpen(false)}
+          onSelect={(f) => void favourite(favourited ? 'move' : 'add', f)}
+          onDelete={() => void favourite('delete', 0)}
+          openManager={() => {
+            setFavOpen(false);
+            push('FavoriteFolderStack');
+          }}
+        />
+        {capturing
+          ? createPortal(
+              <div className="kest-capture-busy" aria-label="正在截图" style={busyCover}>
+                <IonSpinner name="crescent" style={{ color: '#ffffff' }} />
+              </div>,
+              document.body,
+            )
+          : null}
+        {helpShown ? <HelpOverlay dark={dark} onClose={() => setHelpShown(false)} /> : null}
+      </>
+    ),
+    [
+      overflowOpen,
+      onlyPo,
+      selectMode,
+      onOverflow,
+      menu,
+      showAdmin,
+      quote,
+      pageSelectOpen,
+      threadId,
+      replyCount,
+      pageSize,
+      pager,
+      wordPost,
+      favOpen,
+      favourited,
+      favoritesId,
+      favourite,
+      capturing,
+      helpShown,
+      dark,
+    ],
   );
 
   return {
