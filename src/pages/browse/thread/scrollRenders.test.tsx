@@ -14,8 +14,21 @@ const draws = vi.hoisted(() => ({
   header: 0,
   editor: 0,
   pageSelect: 0,
+  /** Reads of the shared state: each drawn reply item, card or page reads it once per draw. */
+  envReads: 0,
   replies: new Map<number, number>(),
 }));
+
+vi.mock('./env', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./env')>();
+  return {
+    ...real,
+    useBrowseEnv: () => {
+      draws.envReads++;
+      return real.useBrowseEnv();
+    },
+  };
+});
 
 // The markup stand-in counts the draws of each reply's content ("reply 101" ...); a memoised reply that
 // skips a draw does not add to it.
@@ -134,6 +147,7 @@ function scroller() {
   };
 }
 
+const drawnCount = (m: Map<number, number>) => [...m.values()].reduce((a, b) => a + b, 0);
 const snapshot = () => ({ ...draws, replies: new Map(draws.replies) });
 const counter = () => document.querySelector('.kest-page-counter')?.getAttribute('aria-label');
 
@@ -141,7 +155,7 @@ beforeEach(() => {
   installLayout();
   layout.rowHeight = 100;
   recordNavigation();
-  draws.header = draws.editor = draws.pageSelect = 0;
+  draws.header = draws.editor = draws.pageSelect = draws.envReads = 0;
   draws.replies.clear();
 });
 afterEach(() => {
@@ -187,8 +201,12 @@ describe('thread page draws while scrolling', () => {
         expect(top).toBeLessThan(5000);
       }
       expect(pending.map((p) => p.page)).toEqual([page]);
-      // Scrolling on while the page is on its way.
+      // Scrolling on while the page is on its way: no reply item is drawn again, not even its outer part.
+      const waiting = snapshot();
       for (let step = 0; step < 5; step++) await scrollTo((top += 10));
+      unchanged(waiting, waiting.header);
+      // The shared state is read by the replies that came into view and by nothing else.
+      expect(draws.envReads - waiting.envReads).toBe(drawnCount(draws.replies) - drawnCount(waiting.replies));
       unchanged(scrolled, scrolled.header);
       // The answer: the page counter and the new replies are drawn, nothing else.
       const before = snapshot();
