@@ -240,7 +240,12 @@ test.describe.serial('reading the board', () => {
     await top().locator('ion-header').getByRole('button', { name: '返回' }).click();
     await expect(page).toHaveURL(new RegExp(`/t/${longId}\\?page=${pageNo}$`));
     await expect(item).toBeInViewport();
-    const after = (await item.boundingBox())!;
+    // The way back slides the page in and the list may pass other places on the way; it must come to rest
+    // where the reader left it.
+    await expect
+      .poll(async () => Math.abs((await item.boundingBox())!.y - before.y), { timeout: 5000 })
+      .toBeLessThan(60);
+    const after = await settledBox(item);
     expect(Math.abs(after.y - before.y)).toBeLessThan(60);
   });
 
