@@ -243,7 +243,14 @@ test.describe.serial('reading the board', () => {
     // The way back slides the page in and the list may pass other places on the way; it must come to rest
     // where the reader left it.
     await expect
-      .poll(async () => Math.abs((await item.boundingBox())!.y - before.y), { timeout: 5000 })
+      .poll(
+        async () => {
+          // While the list passes other places the reply may not be drawn at all.
+          const box = await item.boundingBox();
+          return box ? Math.abs(box.y - before.y) : Infinity;
+        },
+        { timeout: 5000 },
+      )
       .toBeLessThan(60);
     const after = await settledBox(item);
     expect(Math.abs(after.y - before.y)).toBeLessThan(60);
