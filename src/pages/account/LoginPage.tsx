@@ -9,6 +9,7 @@ import { Icon } from '../../ui/Icon';
 import { AccountCard } from './AccountCard';
 import { Field } from './Field';
 import { useImageVerify } from './ImageVerify';
+import { PhoneRow } from './FormRows';
 import { KestButton } from './KestButton';
 import { PhoneCountrySelecter, usePhoneCountries } from './PhoneCountrySelecter';
 
@@ -85,30 +86,15 @@ export function LoginPage() {
             e.preventDefault();
           }}
         >
-          <div className="account-row">
-            <Field
-              className="account-country"
-              label="区号"
-              value={`+${String(phoneCode)}`}
-              readOnly
-              onPress={() => {
-                (document.activeElement as HTMLElement | null)?.blur?.();
-                setPicker(true);
-              }}
-            />
-            <Field
-              className="account-grow"
-              label="手机号"
-              name="username"
-              type="tel"
-              inputMode="tel"
-              autoComplete="username"
-              value={phone}
-              onChange={setPhone}
-              error={!!marks.phone}
-              disabled={busy}
-            />
-          </div>
+          <PhoneRow
+            phoneCode={phoneCode}
+            phone={phone}
+            onChangePhone={setPhone}
+            error={!!marks.phone}
+            onPressCountry={() => setPicker(true)}
+            disabled={busy}
+            name="username"
+          />
           <Field
             label="密码"
             name="password"

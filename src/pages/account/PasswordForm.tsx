@@ -11,7 +11,7 @@ import type { ApiResult, PhoneCountry } from '../../net/records';
 import { back } from '../../nav/routes';
 import { PageHeader } from '../browse/PageHeader';
 import { useCountdown, type Countdown } from './countdown';
-import { Field } from './Field';
+import { CodeRow, NewPasswordRows, PhoneRow } from './FormRows';
 import { useImageVerify } from './ImageVerify';
 import { KestButton } from './KestButton';
 import { PassivePhoneCheck } from './PassivePhoneCheck';
@@ -102,68 +102,30 @@ export function PasswordForm({
   return (
     <>
       <div className="account-form-card account-form-fields">
-        <div className="account-row">
-          <Field
-            className="account-country"
-            label="区号"
-            value={`+${String(phoneCode)}`}
-            readOnly
-            onPress={
-              onPressCountry &&
-              (() => {
-                (document.activeElement as HTMLElement | null)?.blur?.();
-                onPressCountry();
-              })
-            }
-          />
-          <Field
-            className="account-grow"
-            label="手机号"
-            type="tel"
-            inputMode="tel"
-            autoComplete="username"
-            placeholder={phoneHint}
-            value={phone}
-            onChange={setPhone}
-            error={!!marks.phone}
-          />
-        </div>
-        <Field
-          label="密码"
-          type="password"
-          autoComplete="new-password"
-          value={password}
-          onChange={setPassword}
-          error={!!marks.password}
-          blurOnSubmit
+        <PhoneRow
+          phoneCode={phoneCode}
+          phone={phone}
+          onChangePhone={setPhone}
+          error={!!marks.phone}
+          onPressCountry={onPressCountry}
+          placeholder={phoneHint}
         />
-        <Field
-          label="再次输入"
-          type="password"
-          autoComplete="new-password"
-          value={password2}
-          onChange={setPassword2}
-          error={!!marks.password2}
-          blurOnSubmit
+        <NewPasswordRows
+          password={password}
+          password2={password2}
+          onChangePassword={setPassword}
+          onChangePassword2={setPassword2}
+          marks={marks}
         />
         {!passive && (
-          <div className="account-row">
-            <Field
-              className="account-grow"
-              label="验证码"
-              inputMode="numeric"
-              autoComplete="one-time-code"
-              value={vcode}
-              onChange={setVcode}
-              error={!!marks.vcode}
-            />
-            <KestButton
-              className="account-code-button"
-              title={countdown === 0 ? '获取' : String(countdown)}
-              disabled={countdown > 0 || submitting}
-              onPress={() => verify.request(() => void requestCode())}
-            />
-          </div>
+          <CodeRow
+            vcode={vcode}
+            onChangeVcode={setVcode}
+            error={!!marks.vcode}
+            countdown={countdown}
+            busy={submitting}
+            onRequest={() => verify.request(() => void requestCode())}
+          />
         )}
         <KestButton title="修改密码" onPress={submit} loading={submitting} style={{ marginTop: 16 }} />
       </div>

@@ -11,7 +11,7 @@ import { HtmlRender } from '../../render/HtmlRender';
 import { PreProcess } from '../../render/markup';
 import { AccountCard } from './AccountCard';
 import { createCountdown, useCountdown } from './countdown';
-import { Field } from './Field';
+import { CodeRow, NewPasswordRows, PhoneRow } from './FormRows';
 import { useImageVerify } from './ImageVerify';
 import { KestButton } from './KestButton';
 import { KestDialog } from './KestDialog';
@@ -121,65 +121,30 @@ export function RegisterPage() {
       <CornerBack />
       <AccountCard>
         <form className="account-form-fields" onSubmit={(e) => e.preventDefault()}>
-          <div className="account-row">
-            <Field
-              className="account-country"
-              label="区号"
-              value={`+${String(phoneCode)}`}
-              readOnly
-              onPress={() => {
-                (document.activeElement as HTMLElement | null)?.blur?.();
-                setPicker(true);
-              }}
-            />
-            <Field
-              className="account-grow"
-              label="手机号"
-              name="username"
-              type="tel"
-              inputMode="tel"
-              autoComplete="username"
-              value={phone}
-              onChange={setPhone}
-              error={!!marks.phone}
-            />
-          </div>
-          <Field
-            label="密码"
-            type="password"
-            autoComplete="new-password"
-            value={password}
-            onChange={setPassword}
-            error={!!marks.password}
-            blurOnSubmit
+          <PhoneRow
+            phoneCode={phoneCode}
+            phone={phone}
+            onChangePhone={setPhone}
+            error={!!marks.phone}
+            onPressCountry={() => setPicker(true)}
+            name="username"
           />
-          <Field
-            label="再次输入"
-            type="password"
-            autoComplete="new-password"
-            value={password2}
-            onChange={setPassword2}
-            error={!!marks.password2}
-            blurOnSubmit
+          <NewPasswordRows
+            password={password}
+            password2={password2}
+            onChangePassword={setPassword}
+            onChangePassword2={setPassword2}
+            marks={marks}
           />
           {!passive && (
-            <div className="account-row">
-              <Field
-                className="account-grow"
-                label="验证码"
-                inputMode="numeric"
-                autoComplete="one-time-code"
-                value={vcode}
-                onChange={setVcode}
-                error={!!marks.vcode}
-              />
-              <KestButton
-                className="account-code-button"
-                title={countdown === 0 ? '获取' : String(countdown)}
-                disabled={countdown > 0 || registering}
-                onPress={() => verify.request(() => void requestCode())}
-              />
-            </div>
+            <CodeRow
+              vcode={vcode}
+              onChangeVcode={setVcode}
+              error={!!marks.vcode}
+              countdown={countdown}
+              busy={registering}
+              onRequest={() => verify.request(() => void requestCode())}
+            />
           )}
           <KestButton title="注册" onPress={submit} loading={registering} />
           <div className="account-agreement">
