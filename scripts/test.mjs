@@ -32,6 +32,8 @@ function ensureSystemPackages() {
 
 ensureDependencies();
 ensureSystemPackages();
+console.log('\n▶ package versions');
+run('npx', ['tsx', 'scripts/check-versions.ts']);
 console.log('\n▶ typecheck');
 run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 console.log('\n▶ lint');
