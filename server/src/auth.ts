@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DB } from './db.js';
+import { type DB, stmt } from './db.js';
 import { ApiError, Codes } from './http.js';
 
 export interface MemberRow {
@@ -58,9 +58,10 @@ const SESSION_COLUMNS = 'id, kind, member_id, puzzle_angle, puzzle_created, veri
 
 function findSession(db: DB, token: string | undefined, kind: 'member' | 'device'): SessionRow | null {
   if (!token || token.length > 200) return null;
-  const row = db
-    .prepare(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE token_hash = ? AND kind = ?`)
-    .get(hashToken(token), kind) as SessionRow | undefined;
+  const row = stmt(db, `SELECT ${SESSION_COLUMNS} FROM sessions WHERE token_hash = ? AND kind = ?`).get(
+    hashToken(token),
+    kind,
+  ) as SessionRow | undefined;
   return row ?? null;
 }
 
@@ -73,11 +74,10 @@ function header(req: FastifyRequest, name: string): string | undefined {
 export function loadAuth(db: DB, req: FastifyRequest): AuthState {
   const memberSession = findSession(db, header(req, 'auth-user-member'), 'member');
   const member = memberSession?.member_id
-    ? ((db
-        .prepare(
-          'SELECT id, phone_country, phone, permission, max_slot, created_at FROM members WHERE id = ?',
-        )
-        .get(memberSession.member_id) as MemberRow | undefined) ?? null)
+    ? ((stmt(
+        db,
+        'SELECT id, phone_country, phone, permission, max_slot, created_at FROM members WHERE id = ?',
+      ).get(memberSession.member_id) as MemberRow | undefined) ?? null)
     : null;
   const device = findSession(db, header(req, 'auth-user-cookie'), 'device');
   return { member, memberSession: member ? memberSession : null, device };
@@ -92,11 +92,10 @@ export function issueSession(
 ): SessionRow {
   const token = newToken();
   const now = Date.now();
-  const info = db
-    .prepare(
-      'INSERT INTO sessions (token_hash, kind, member_id, created_at, last_seen) VALUES (?, ?, ?, ?, ?)',
-    )
-    .run(hashToken(token), kind, memberId, now, now);
+  const info = stmt(
+    db,
+    'INSERT INTO sessions (token_hash, kind, member_id, created_at, last_seen) VALUES (?, ?, ?, ?, ?)',
+  ).run(hashToken(token), kind, memberId, now, now);
   reply.header(kind === 'member' ? 'auth-user-member' : 'auth-user-cookie', token);
   return {
     id: Number(info.lastInsertRowid),
@@ -118,7 +117,7 @@ export function ensureDevice(db: DB, req: FastifyRequest, reply: FastifyReply): 
 
 /** Ends the member session and tells the client to forget the token ("-"). */
 export function endMemberSession(db: DB, req: FastifyRequest, reply: FastifyReply): void {
-  if (req.auth.memberSession) db.prepare('DELETE FROM sessions WHERE id = ?').run(req.auth.memberSession.id);
+  if (req.auth.memberSession) stmt(db, 'DELETE FROM sessions WHERE id = ?').run(req.auth.memberSession.id);
   reply.header('auth-user-member', '-');
   req.auth.member = null;
   req.auth.memberSession = null;
@@ -140,9 +139,10 @@ export function requireAdmin(req: FastifyRequest): MemberRow {
 /** The member's enabled cookie, or an ApiError explaining why nothing can be posted. */
 export function requirePostingCookie(db: DB, req: FastifyRequest): { member: MemberRow; cookie: CookieRow } {
   const member = requireMember(req);
-  const cookie = db
-    .prepare('SELECT * FROM cookies WHERE member_id = ? AND enabled = 1 AND status <> 1 ORDER BY id LIMIT 1')
-    .get(member.id) as CookieRow | undefined;
+  const cookie = stmt(
+    db,
+    'SELECT * FROM cookies WHERE member_id = ? AND enabled = 1 AND status <> 1 ORDER BY id LIMIT 1',
+  ).get(member.id) as CookieRow | undefined;
   if (!cookie) throw new ApiError(Codes.noCookie, '没有启用的饼干,请先在饼干管理中启用一块饼干');
   if (cookie.status === 2) throw new ApiError(Codes.banned, '当前饼干已被封禁,无法发言');
   return { member, cookie };
@@ -150,9 +150,9 @@ export function requirePostingCookie(db: DB, req: FastifyRequest): { member: Mem
 
 /** Number of unread notifications of a member (the "kest-notify-count" header). */
 export function unreadCount(db: DB, memberId: number): number {
-  const row = db
-    .prepare('SELECT COUNT(*) AS n FROM notifications WHERE member_id = ? AND is_read = 0')
-    .get(memberId) as {
+  const row = stmt(db, 'SELECT COUNT(*) AS n FROM notifications WHERE member_id = ? AND is_read = 0').get(
+    memberId,
+  ) as {
     n: number;
   };
   return row.n;

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerSettings } from './config.js';
-import { type DB, getMeta } from './db.js';
+import { type DB, getMeta, stmt } from './db.js';
 
 /**
  * The board's system configuration: forum groups and forums (kept in the database and read back by
@@ -160,17 +160,19 @@ export const FORUM_GROUPS: SeedGroup[] = [
 
 /** Writes the groups and forums (insert or update), and the first configuration and notice versions. */
 export function seedForums(db: DB): void {
-  const group = db.prepare(
+  const group = stmt(
+    db,
     'INSERT INTO forum_groups (id, name, sort) VALUES (?, ?, ?) ' +
       'ON CONFLICT(id) DO UPDATE SET name = excluded.name, sort = excluded.sort',
   );
-  const forum = db.prepare(
+  const forum = stmt(
+    db,
     'INSERT INTO forums (id, group_id, sort, name, show_name, type, status, msg, tips, enable_ai_gen) ' +
       'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET group_id = excluded.group_id, ' +
       'sort = excluded.sort, name = excluded.name, show_name = excluded.show_name, type = excluded.type, ' +
       'status = excluded.status, msg = excluded.msg, tips = excluded.tips, enable_ai_gen = excluded.enable_ai_gen',
   );
-  const meta = db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)');
+  const meta = stmt(db, 'INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)');
   db.transaction(() => {
     FORUM_GROUPS.forEach((g, gi) => {
       group.run(g.id, g.name, gi);
@@ -213,15 +215,14 @@ export interface ForumGroupOut {
 
 /** The forum groups as stored, in display order; groups without forums are left out. */
 export function readForumGroups(db: DB): ForumGroupOut[] {
-  const groups = db.prepare('SELECT id, name FROM forum_groups ORDER BY sort, id').all() as {
+  const groups = stmt(db, 'SELECT id, name FROM forum_groups ORDER BY sort, id').all() as {
     id: number;
     name: string;
   }[];
-  const forums = db
-    .prepare(
-      'SELECT id, group_id, name, show_name, type, status, msg, tips, enable_ai_gen FROM forums ORDER BY sort, id',
-    )
-    .all() as {
+  const forums = stmt(
+    db,
+    'SELECT id, group_id, name, show_name, type, status, msg, tips, enable_ai_gen FROM forums ORDER BY sort, id',
+  ).all() as {
     id: number;
     group_id: number;
     name: string;

@@ -1,4 +1,4 @@
-import type { DB } from './db.js';
+import { type DB, stmt } from './db.js';
 import { scriptBlocks } from './scripts/run.js';
 
 export interface StoredPost {
@@ -41,14 +41,15 @@ export function quotedIds(content: string): number[] {
  */
 export function notifyForPost(db: DB, post: StoredPost): void {
   // A notification bears the time of the post that caused it.
-  const stored = db.prepare('SELECT created_at FROM posts WHERE id = ?').get(post.id) as
+  const stored = stmt(db, 'SELECT created_at FROM posts WHERE id = ?').get(post.id) as
     { created_at: number } | undefined;
   const now = stored?.created_at ?? Date.now();
   const threadId = post.parent === 0 ? post.id : post.parent;
-  const insert = db.prepare(
+  const insert = stmt(
+    db,
     'INSERT INTO notifications (member_id, mode, from_id, from_parent_id, created_at) VALUES (?, ?, ?, ?, ?)',
   );
-  const posterOf = db.prepare('SELECT member_id FROM posts WHERE id = ?');
+  const posterOf = stmt(db, 'SELECT member_id FROM posts WHERE id = ?');
   db.transaction(() => {
     if (post.parent !== 0) {
       const owner = posterOf.get(post.parent) as { member_id: number | null } | undefined;

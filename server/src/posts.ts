@@ -15,7 +15,7 @@
  * A thread counts as a necropost when its last activity is more than 90 days old.
  */
 import { parseDocument } from 'htmlparser2';
-import type { DB } from './db.js';
+import { type DB, stmt } from './db.js';
 import { ApiError, Codes } from './http.js';
 
 /** Replies on a full page of a thread. */
@@ -110,12 +110,13 @@ export const VISITOR: Viewer = { memberId: null, isAdmin: false, cookieId: null 
 
 export function makeViewer(db: DB, memberId: number | null | undefined): Viewer {
   if (!memberId) return VISITOR;
-  const m = db.prepare('SELECT permission FROM members WHERE id = ?').get(memberId) as
+  const m = stmt(db, 'SELECT permission FROM members WHERE id = ?').get(memberId) as
     { permission: number } | undefined;
   if (!m) return VISITOR;
-  const c = db
-    .prepare('SELECT id FROM cookies WHERE member_id = ? AND enabled = 1 AND status <> 1 ORDER BY id LIMIT 1')
-    .get(memberId) as { id: number } | undefined;
+  const c = stmt(
+    db,
+    'SELECT id FROM cookies WHERE member_id = ? AND enabled = 1 AND status <> 1 ORDER BY id LIMIT 1',
+  ).get(memberId) as { id: number } | undefined;
   return { memberId, isAdmin: m.permission >= 0, cookieId: c?.id ?? null };
 }
 
@@ -211,15 +212,14 @@ function parseFunctions(text: string): string[] {
 
 /** The vote carried by a post, as the viewer sees it; undefined when the post has none. */
 export function voteRecord(db: DB, postId: number, viewer: Viewer, now = Date.now()): VoteRecord | undefined {
-  const vote = db.prepare('SELECT user_mode, end_time FROM votes WHERE thread_id = ?').get(postId) as
+  const vote = stmt(db, 'SELECT user_mode, end_time FROM votes WHERE thread_id = ?').get(postId) as
     { user_mode: number; end_time: number } | undefined;
   if (!vote) return undefined;
-  const options = db
-    .prepare(
-      `SELECT o.id, o.name, (SELECT COUNT(*) FROM vote_ballots b WHERE b.option_id = o.id) AS count
+  const options = stmt(
+    db,
+    `SELECT o.id, o.name, (SELECT COUNT(*) FROM vote_ballots b WHERE b.option_id = o.id) AS count
        FROM vote_options o WHERE o.thread_id = ? ORDER BY o.id`,
-    )
-    .all(postId) as { id: number; name: string; count: number }[];
+  ).all(postId) as { id: number; name: string; count: number }[];
   const mine = ownBallot(db, postId, vote.user_mode, viewer);
   return {
     userMode: vote.user_mode,
@@ -235,21 +235,23 @@ export function ownBallot(db: DB, postId: number, userMode: number, viewer: View
   let row: { option_id: number } | undefined;
   if (userMode === 1) {
     if (viewer.cookieId === null) return undefined;
-    row = db
-      .prepare('SELECT option_id FROM vote_ballots WHERE thread_id = ? AND cookie_id = ? LIMIT 1')
-      .get(postId, viewer.cookieId) as typeof row;
+    row = stmt(db, 'SELECT option_id FROM vote_ballots WHERE thread_id = ? AND cookie_id = ? LIMIT 1').get(
+      postId,
+      viewer.cookieId,
+    ) as typeof row;
   } else {
     if (viewer.memberId === null) return undefined;
-    row = db
-      .prepare('SELECT option_id FROM vote_ballots WHERE thread_id = ? AND member_id = ? LIMIT 1')
-      .get(postId, viewer.memberId) as typeof row;
+    row = stmt(db, 'SELECT option_id FROM vote_ballots WHERE thread_id = ? AND member_id = ? LIMIT 1').get(
+      postId,
+      viewer.memberId,
+    ) as typeof row;
   }
   return row?.option_id;
 }
 
 function cookieStatus(db: DB, cookieId: number | null): number {
   if (cookieId === null) return 0;
-  const c = db.prepare('SELECT status FROM cookies WHERE id = ?').get(cookieId) as
+  const c = stmt(db, 'SELECT status FROM cookies WHERE id = ?').get(cookieId) as
     { status: number } | undefined;
   return c?.status ?? 0;
 }
@@ -300,7 +302,7 @@ export function threadRecord(
 
 /** One post row by id, or undefined. */
 export function getPost(db: DB, id: number): PostRow | undefined {
-  return db.prepare('SELECT * FROM posts WHERE id = ?').get(id) as PostRow | undefined;
+  return stmt(db, 'SELECT * FROM posts WHERE id = ?').get(id) as PostRow | undefined;
 }
 
 export interface VoteInput {
@@ -340,63 +342,63 @@ export interface NewPost {
 function insertPostNow(db: DB, p: NewPost): number {
   const at = p.createdAt ?? Date.now();
   if (p.parent !== 0) {
-    const thread = db.prepare('SELECT parent, lock, deleted FROM posts WHERE id = ?').get(p.parent) as
+    const thread = stmt(db, 'SELECT parent, lock, deleted FROM posts WHERE id = ?').get(p.parent) as
       { parent: number; lock: number; deleted: number } | undefined;
     if (!thread || thread.parent !== 0) throw new ApiError(Codes.notFound, '串不存在');
     if (thread.deleted === 1) throw new ApiError(Codes.notFound, '该串已被删除');
     if (thread.lock === 1) throw new ApiError(Codes.locked, '本串已锁定,无法回复');
   }
-  const info = db
-    .prepare(
-      `INSERT INTO posts (parent, fid, cookie_id, member_id, userid, admin, created_at, title, name, email,
+  const info = stmt(
+    db,
+    `INSERT INTO posts (parent, fid, cookie_id, member_id, userid, admin, created_at, title, name, email,
          content, plain, img, ext, img_w, img_h, img_anti_spoiler, sage, lock, deleted, mark_type, mark_message,
          reply_count, last_reply_at, user_functions, user_script)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`,
-    )
-    .run(
-      p.parent,
-      p.fid,
-      p.cookieId,
-      p.memberId,
-      p.userid,
-      p.admin ? 1 : 0,
-      at,
-      p.title ?? '',
-      p.name ?? '',
-      p.email ?? '',
-      p.content,
-      plainText(p.content),
-      p.img?.img ?? '',
-      p.img?.ext ?? '',
-      p.img?.w ?? 0,
-      p.img?.h ?? 0,
-      p.img?.antiSpoiler ? 1 : 0,
-      p.sage ? 1 : 0,
-      p.lock ? 1 : 0,
-      p.deleted ? 1 : 0,
-      p.markType ?? 0,
-      p.markMessage ?? '',
-      at,
-      JSON.stringify(p.userFunctions ?? []),
-      p.userScript ?? '',
-    );
+  ).run(
+    p.parent,
+    p.fid,
+    p.cookieId,
+    p.memberId,
+    p.userid,
+    p.admin ? 1 : 0,
+    at,
+    p.title ?? '',
+    p.name ?? '',
+    p.email ?? '',
+    p.content,
+    plainText(p.content),
+    p.img?.img ?? '',
+    p.img?.ext ?? '',
+    p.img?.w ?? 0,
+    p.img?.h ?? 0,
+    p.img?.antiSpoiler ? 1 : 0,
+    p.sage ? 1 : 0,
+    p.lock ? 1 : 0,
+    p.deleted ? 1 : 0,
+    p.markType ?? 0,
+    p.markMessage ?? '',
+    at,
+    JSON.stringify(p.userFunctions ?? []),
+    p.userScript ?? '',
+  );
   const id = Number(info.lastInsertRowid);
   if (p.parent !== 0) {
     if (p.bump === false) {
-      db.prepare('UPDATE posts SET reply_count = reply_count + 1 WHERE id = ?').run(p.parent);
+      stmt(db, 'UPDATE posts SET reply_count = reply_count + 1 WHERE id = ?').run(p.parent);
     } else {
-      db.prepare(
+      stmt(
+        db,
         'UPDATE posts SET reply_count = reply_count + 1, last_reply_at = MAX(last_reply_at, ?) WHERE id = ?',
       ).run(at, p.parent);
     }
   }
   if (p.vote) {
-    db.prepare('INSERT INTO votes (thread_id, user_mode, end_time) VALUES (?, ?, ?)').run(
+    stmt(db, 'INSERT INTO votes (thread_id, user_mode, end_time) VALUES (?, ?, ?)').run(
       id,
       p.vote.userMode,
       at + p.vote.seconds * 1000,
     );
-    const opt = db.prepare('INSERT INTO vote_options (thread_id, name) VALUES (?, ?)');
+    const opt = stmt(db, 'INSERT INTO vote_options (thread_id, name) VALUES (?, ?)');
     for (const name of p.vote.options) opt.run(id, name);
   }
   return id;
@@ -405,14 +407,4 @@ function insertPostNow(db: DB, p: NewPost): number {
 /** Stores a post (with its vote) in one transaction; returns its number. */
 export function insertPost(db: DB, p: NewPost): number {
   return db.transaction(() => insertPostNow(db, p))();
-}
-
-/** Indexes the thread lists rely on besides those of the schema (idempotent). */
-export function ensurePostIndexes(db: DB): void {
-  db.exec(`
-    CREATE INDEX IF NOT EXISTS posts_forum_order ON posts(fid, parent, sage, last_reply_at DESC, id DESC);
-    CREATE INDEX IF NOT EXISTS posts_timeline_order ON posts(parent, sage, last_reply_at DESC, id DESC);
-    CREATE INDEX IF NOT EXISTS vote_options_thread ON vote_options(thread_id);
-    CREATE INDEX IF NOT EXISTS vote_ballots_option ON vote_ballots(option_id);
-  `);
 }

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import sharp from 'sharp';
 import type { SessionRow } from './auth.js';
-import type { DB } from './db.js';
+import { type DB, stmt } from './db.js';
 
 /**
  * The rotation puzzle. The picture shows an upright scene (sky above, ground below, a house, a tree and the
@@ -79,7 +79,7 @@ export function angleDistance(a: number, b: number): number {
 export async function newPuzzle(db: DB, session: SessionRow, now = Date.now()): Promise<Buffer> {
   const angle = randomAngle();
   const png = await puzzlePng(angle);
-  db.prepare('UPDATE sessions SET puzzle_angle = ?, puzzle_created = ?, last_seen = ? WHERE id = ?').run(
+  stmt(db, 'UPDATE sessions SET puzzle_angle = ?, puzzle_created = ?, last_seen = ? WHERE id = ?').run(
     angle,
     now,
     now,
@@ -98,13 +98,14 @@ export type CheckOutcome = 'passed' | 'wrong' | 'none';
  */
 export function checkPuzzle(db: DB, session: SessionRow, answer: number, now = Date.now()): CheckOutcome {
   // Read the stored state afresh: another request of the same session may have answered meanwhile.
-  const row = db.prepare('SELECT puzzle_angle, puzzle_created FROM sessions WHERE id = ?').get(session.id) as
+  const row = stmt(db, 'SELECT puzzle_angle, puzzle_created FROM sessions WHERE id = ?').get(session.id) as
     { puzzle_angle: number | null; puzzle_created: number | null } | undefined;
   const angle = row?.puzzle_angle ?? null;
   const live = angle !== null && now - (row?.puzzle_created ?? 0) <= PUZZLE_TTL_MS;
   const passed = live && Number.isFinite(answer) && angleDistance(answer, angle) <= TOLERANCE;
   const passUntil = passed ? now + PASS_TTL_MS : null;
-  db.prepare(
+  stmt(
+    db,
     'UPDATE sessions SET puzzle_angle = NULL, puzzle_created = NULL, verify_pass_until = ? WHERE id = ?',
   ).run(passUntil, session.id);
   session.puzzle_angle = null;
@@ -117,11 +118,11 @@ export function checkPuzzle(db: DB, session: SessionRow, answer: number, now = D
 /** Uses up the session's pass; false when there is none or it ran out. */
 export function consumePass(db: DB, session: SessionRow | null, now = Date.now()): boolean {
   if (!session) return false;
-  const row = db.prepare('SELECT verify_pass_until FROM sessions WHERE id = ?').get(session.id) as
+  const row = stmt(db, 'SELECT verify_pass_until FROM sessions WHERE id = ?').get(session.id) as
     { verify_pass_until: number | null } | undefined;
   const until = row?.verify_pass_until ?? null;
   session.verify_pass_until = null;
   if (until === null) return false;
-  db.prepare('UPDATE sessions SET verify_pass_until = NULL WHERE id = ?').run(session.id);
+  stmt(db, 'UPDATE sessions SET verify_pass_until = NULL WHERE id = ?').run(session.id);
   return until >= now;
 }

@@ -1,4 +1,4 @@
-import type { DB } from './db.js';
+import { type DB, stmt } from './db.js';
 
 /**
  * Counts events per key in the database (so limits survive a restart). `allow` records one event and
@@ -6,28 +6,29 @@ import type { DB } from './db.js';
  */
 export function allow(db: DB, key: string, max: number, windowMs: number, now = Date.now()): boolean {
   return db.transaction(() => {
-    db.prepare('DELETE FROM rate_events WHERE key = ? AND at <= ?').run(key, now - windowMs);
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM rate_events WHERE key = ?').get(key) as { n: number };
+    stmt(db, 'DELETE FROM rate_events WHERE key = ? AND at <= ?').run(key, now - windowMs);
+    const { n } = stmt(db, 'SELECT COUNT(*) AS n FROM rate_events WHERE key = ?').get(key) as { n: number };
     if (n >= max) return false;
-    db.prepare('INSERT INTO rate_events (key, at) VALUES (?, ?)').run(key, now);
+    stmt(db, 'INSERT INTO rate_events (key, at) VALUES (?, ?)').run(key, now);
     return true;
   })();
 }
 
 /** Events of a key within the window, without recording one. */
 export function count(db: DB, key: string, windowMs: number, now = Date.now()): number {
-  const { n } = db
-    .prepare('SELECT COUNT(*) AS n FROM rate_events WHERE key = ? AND at > ?')
-    .get(key, now - windowMs) as { n: number };
+  const { n } = stmt(db, 'SELECT COUNT(*) AS n FROM rate_events WHERE key = ? AND at > ?').get(
+    key,
+    now - windowMs,
+  ) as { n: number };
   return n;
 }
 
 /** Records one event; events of the key older than a day (the longest window in use) are dropped. */
 export function record(db: DB, key: string, now = Date.now()): void {
-  db.prepare('DELETE FROM rate_events WHERE key = ? AND at <= ?').run(key, now - 24 * 3600 * 1000);
-  db.prepare('INSERT INTO rate_events (key, at) VALUES (?, ?)').run(key, now);
+  stmt(db, 'DELETE FROM rate_events WHERE key = ? AND at <= ?').run(key, now - 24 * 3600 * 1000);
+  stmt(db, 'INSERT INTO rate_events (key, at) VALUES (?, ?)').run(key, now);
 }
 
 export function clear(db: DB, key: string): void {
-  db.prepare('DELETE FROM rate_events WHERE key = ?').run(key);
+  stmt(db, 'DELETE FROM rate_events WHERE key = ?').run(key);
 }

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { DB } from './db.js';
+import { type DB, stmt } from './db.js';
 import { ApiError, Codes } from './http.js';
 import { allow, count, record } from './rateLimit.js';
 
@@ -64,10 +64,12 @@ export function sendCode(
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   db.transaction(() => {
     // An older code of the same purpose stops working once a new one is sent.
-    db.prepare(
+    stmt(
+      db,
       'UPDATE sms_codes SET used = 1 WHERE phone_country = ? AND phone = ? AND purpose = ? AND used = 0',
     ).run(country, phone, purpose);
-    db.prepare(
+    stmt(
+      db,
       'INSERT INTO sms_codes (phone_country, phone, purpose, code, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(country, phone, purpose, code, now, now + CODE_TTL_MS);
   })();
@@ -85,30 +87,29 @@ export function consumeCode(
 ): void {
   const typed = (given ?? '').trim();
   if (typed === '') throw new ApiError(Codes.smsCode, '请输入短信验证码');
-  const row = db
-    .prepare(
-      'SELECT id, code, expires_at, attempts FROM sms_codes WHERE phone_country = ? AND phone = ? AND purpose = ? ' +
-        'AND used = 0 ORDER BY id DESC LIMIT 1',
-    )
-    .get(country, phone, purpose) as
+  const row = stmt(
+    db,
+    'SELECT id, code, expires_at, attempts FROM sms_codes WHERE phone_country = ? AND phone = ? AND purpose = ? ' +
+      'AND used = 0 ORDER BY id DESC LIMIT 1',
+  ).get(country, phone, purpose) as
     { id: number; code: string; expires_at: number; attempts: number } | undefined;
   if (!row) throw new ApiError(Codes.smsCode, '验证码错误,请先获取验证码');
   if (row.expires_at < now || row.attempts >= MAX_CODE_ATTEMPTS) {
-    db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
+    stmt(db, 'UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
     throw new ApiError(Codes.smsCode, '验证码已失效,请重新获取');
   }
   const a = Buffer.from(typed);
   const b = Buffer.from(row.code);
   if (a.length !== b.length || !crypto.timingSafeEqual(a, b)) {
-    db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
+    stmt(db, 'UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
     throw new ApiError(Codes.smsCode, '验证码错误');
   }
-  db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
+  stmt(db, 'UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
 }
 
 /** The last code sent to a phone (any country, any purpose), for the test interface. */
 export function lastCode(db: DB, phone: string): string | undefined {
-  const row = db.prepare('SELECT code FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as
+  const row = stmt(db, 'SELECT code FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as
     { code: string } | undefined;
   return row?.code;
 }
@@ -134,8 +135,9 @@ export function startPassive(
   let captcha = 'QF';
   for (let i = 0; i < 6; i++) captcha += CAPTCHA_ALPHABET[crypto.randomInt(0, CAPTCHA_ALPHABET.length)];
   db.transaction(() => {
-    db.prepare('UPDATE passive_checks SET used = 1 WHERE session_id = ? AND used = 0').run(sessionId);
-    db.prepare(
+    stmt(db, 'UPDATE passive_checks SET used = 1 WHERE session_id = ? AND used = 0').run(sessionId);
+    stmt(
+      db,
       'INSERT INTO passive_checks (phone_country, phone, captcha, receive_number, created_at, expires_at, session_id) ' +
         'VALUES (?, ?, ?, ?, ?, ?, ?)',
     ).run(country, phone, captcha, RECEIVE_NUMBER, now, now + PASSIVE_TTL_MS, sessionId);
@@ -146,18 +148,17 @@ export function startPassive(
 /** A text arriving from a phone: it completes the open checks of that phone whose text it is. */
 export function receiveText(db: DB, country: string, phone: string, text: string, now = Date.now()): number {
   return db.transaction(() => {
-    db.prepare('INSERT INTO sms_received (phone_country, phone, text, received_at) VALUES (?, ?, ?, ?)').run(
+    stmt(db, 'INSERT INTO sms_received (phone_country, phone, text, received_at) VALUES (?, ?, ?, ?)').run(
       country,
       phone,
       text,
       now,
     );
-    const info = db
-      .prepare(
-        'UPDATE passive_checks SET verified = 1 WHERE phone_country = ? AND phone = ? AND captcha = ? ' +
-          'AND used = 0 AND expires_at >= ?',
-      )
-      .run(country, phone, text.trim().toUpperCase(), now);
+    const info = stmt(
+      db,
+      'UPDATE passive_checks SET verified = 1 WHERE phone_country = ? AND phone = ? AND captcha = ? ' +
+        'AND used = 0 AND expires_at >= ?',
+    ).run(country, phone, text.trim().toUpperCase(), now);
     return info.changes;
   })();
 }
@@ -171,12 +172,11 @@ interface PassiveRow {
 }
 
 function currentPassive(db: DB, sessionId: number): PassiveRow | undefined {
-  return db
-    .prepare(
-      'SELECT id, phone_country, phone, verified, expires_at FROM passive_checks WHERE session_id = ? AND used = 0 ' +
-        'ORDER BY id DESC LIMIT 1',
-    )
-    .get(sessionId) as PassiveRow | undefined;
+  return stmt(
+    db,
+    'SELECT id, phone_country, phone, verified, expires_at FROM passive_checks WHERE session_id = ? AND used = 0 ' +
+      'ORDER BY id DESC LIMIT 1',
+  ).get(sessionId) as PassiveRow | undefined;
 }
 
 /** Whether the session's current passive check succeeded (optionally for that very phone). */
@@ -203,7 +203,7 @@ export function consumePassive(
     throw new ApiError(Codes.smsCode, '手机号尚未通过短信认证');
   }
   const row = currentPassive(db, sessionId);
-  if (row) db.prepare('UPDATE passive_checks SET used = 1 WHERE id = ?').run(row.id);
+  if (row) stmt(db, 'UPDATE passive_checks SET used = 1 WHERE id = ?').run(row.id);
 }
 
 /**

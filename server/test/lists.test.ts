@@ -120,6 +120,27 @@ describe('notifications', () => {
     expect(p2.body.result.notify[0]!.notifyTime).toBe('2026-06-01T00:00:00.000Z');
   });
 
+  it('lists by the time of the post, not by the order the notifications were made in', async () => {
+    const op = fx.member();
+    const other = fx.member();
+    const thread = fx.post(op, '主串');
+    const at = (day: number) => Date.UTC(2026, 5, day);
+    // made in the order 2, 3, 1, 3 (days); the two of day 3 share the time and keep the later one first
+    const made = [2, 3, 1, 3].map((day, i) => {
+      const id = fx.post(other, `r${i}`, { parent: thread, createdAt: at(day) });
+      notifyForPost(fx.board.ctx.db, { id, parent: thread, memberId: other.id, content: `r${i}` });
+      return id;
+    });
+    const list = (await notices(op, 1, false)).body.result.notify;
+    expect(list.map((n) => n.fromId)).toEqual([made[3], made[1], made[0], made[2]]);
+    expect(list.map((n) => n.notifyTime.slice(0, 10))).toEqual([
+      '2026-06-03',
+      '2026-06-03',
+      '2026-06-02',
+      '2026-06-01',
+    ]);
+  });
+
   it.each([
     ['&gt;&gt;No.12<br />x &gt;&gt;No.12 >>7', [12, 7]],
     ['>>no.5 and >>6', [5, 6]],
@@ -224,6 +245,31 @@ describe('view and post history', () => {
       [t, 0],
     ]);
     expect(res.body.result.pageSize).toBe(20);
+  });
+
+  it('lists own posts by their time, the later number first at the same time', async () => {
+    const m = fx.member();
+    const at = (day: number) => Date.UTC(2026, 4, day);
+    const ids = [5, 9, 1, 9].map((day) => fx.post(m, `第${day}天`, { createdAt: at(day) }));
+    const res = await m.client.get<ListPage<{ id: number }>>('/api/v1/threadHistory', { page: 1 });
+    expect(res.body.result.list.map((p) => p.id)).toEqual([ids[3], ids[1], ids[0], ids[2]]);
+  });
+
+  it('keeps the order of readings that fall in the same millisecond', async () => {
+    const m = fx.member();
+    const threads = [fx.post(null, 'X'), fx.post(null, 'Y'), fx.post(null, 'Z')];
+    const now = Date.now();
+    const realNow = Date.now;
+    Date.now = () => now;
+    try {
+      for (const id of [threads[2], threads[0], threads[1], threads[0]]) {
+        expect((await m.client.get('/api/v1/thread', { id: id! })).body.errcode).toBe(0);
+      }
+    } finally {
+      Date.now = realNow;
+    }
+    const res = await m.client.get<ListPage<{ id: number }>>('/api/v1/viewHistory', { page: 1 });
+    expect(res.body.result.list.map((t) => t.id)).toEqual([threads[0], threads[1], threads[2]]);
   });
 
   it('needs a member session for every personal list', async () => {

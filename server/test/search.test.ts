@@ -8,6 +8,7 @@ import { openDatabase } from '../src/db.js';
 import { generateScript } from '../src/genCode.js';
 import { searchPosts } from '../src/routes/threadExtra.js';
 import { runPostScripts } from '../src/scripts/run.js';
+import { firstVersionDb } from './firstVersionDb.js';
 import { type ListFixture, listFixture } from './listFixture.js';
 
 interface Hits {
@@ -92,9 +93,7 @@ describe('search', () => {
   it('indexes once the posts of a database made before the index existed', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'board-fts-'));
     try {
-      const old = openDatabase(dir);
-      for (const t of ['insert', 'delete', 'update']) old.exec(`DROP TRIGGER posts_fts_${t}`);
-      old.exec('DROP TABLE posts_fts');
+      const old = firstVersionDb(dir, { searchIndex: false });
       old
         .prepare(
           "INSERT INTO posts (fid, userid, created_at, content, plain) VALUES (1, 'x', 0, '', '早就有的帖子')",

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.js';
 import { type MemberRow, hashToken, requireAdmin, requireMember } from '../auth.js';
-import type { DB } from '../db.js';
+import { type DB, stmt } from '../db.js';
 import { ApiError, Codes, needInt, ok, str } from '../http.js';
 import { scriptSource } from '../scripts/run.js';
 
@@ -14,7 +14,7 @@ const COOKIE_POSTS = 30;
 export const ADMIN_COOKIE = 'KEST_MEMBER';
 
 function needPost(db: DB, id: number): { id: number; parent: number } {
-  const row = db.prepare('SELECT id, parent FROM posts WHERE id = ?').get(id) as
+  const row = stmt(db, 'SELECT id, parent FROM posts WHERE id = ?').get(id) as
     { id: number; parent: number } | undefined;
   if (!row) throw new ApiError(Codes.notFound, '串不存在');
   return row;
@@ -22,8 +22,8 @@ function needPost(db: DB, id: number): { id: number; parent: number } {
 
 /** A moderation step handles the open reports of the post it acts on. */
 function finishReports(db: DB, postIds: number[]): void {
-  const stmt = db.prepare('UPDATE reports SET finished = 1 WHERE target_id = ? AND finished = 0');
-  for (const id of postIds) stmt.run(id);
+  const finish = stmt(db, 'UPDATE reports SET finished = 1 WHERE target_id = ? AND finished = 0');
+  for (const id of postIds) finish.run(id);
 }
 
 function cookieValue(header: string | undefined, name: string): string | undefined {
@@ -47,13 +47,12 @@ function pageAdmin(db: DB, req: FastifyRequest): MemberRow | null {
   let member: MemberRow | null = null;
   if (token && token.length <= 200) {
     member =
-      (db
-        .prepare(
-          `SELECT m.id, m.phone_country, m.phone, m.permission, m.max_slot, m.created_at
+      (stmt(
+        db,
+        `SELECT m.id, m.phone_country, m.phone, m.permission, m.max_slot, m.created_at
              FROM sessions s JOIN members m ON m.id = s.member_id
             WHERE s.token_hash = ? AND s.kind = 'member'`,
-        )
-        .get(hashToken(token)) as MemberRow | undefined) ?? null;
+      ).get(hashToken(token)) as MemberRow | undefined) ?? null;
   }
   member ??= req.auth.member;
   return member && member.permission >= 0 ? member : null;
@@ -146,15 +145,17 @@ function threadLink(id: number): string {
 }
 
 function threadSection(db: DB, id: number): string {
-  const p = db.prepare(`SELECT ${POST_FIELDS} FROM posts WHERE id = ?`).get(id) as AdminPost | undefined;
+  const p = stmt(db, `SELECT ${POST_FIELDS} FROM posts WHERE id = ?`).get(id) as AdminPost | undefined;
   if (!p) return `<section><h2>No.${id}</h2><p>没有这个串</p></section>`;
-  const forum = db.prepare('SELECT name FROM forums WHERE id = ?').get(p.fid) as { name: string } | undefined;
-  const reports = db
-    .prepare('SELECT reason, created_at, finished FROM reports WHERE target_id = ? ORDER BY id DESC LIMIT 50')
-    .all(id) as { reason: string; created_at: number; finished: number }[];
-  const cookie = db
-    .prepare('SELECT c.name FROM posts p JOIN cookies c ON c.id = p.cookie_id WHERE p.id = ?')
-    .get(id) as { name: string } | undefined;
+  const forum = stmt(db, 'SELECT name FROM forums WHERE id = ?').get(p.fid) as { name: string } | undefined;
+  const reports = stmt(
+    db,
+    'SELECT reason, created_at, finished FROM reports WHERE target_id = ? ORDER BY id DESC LIMIT 50',
+  ).all(id) as { reason: string; created_at: number; finished: number }[];
+  const cookie = stmt(
+    db,
+    'SELECT c.name FROM posts p JOIN cookies c ON c.id = p.cookie_id WHERE p.id = ?',
+  ).get(id) as { name: string } | undefined;
   return (
     `<section><h2>No.${p.id} ${postMarks(p)}</h2>` +
     `<p class="muted">${p.parent ? `回复 ${threadLink(p.parent)}` : '主串'} · 板块 ${escapeHtml(forum?.name ?? p.fid)} · ` +
@@ -177,11 +178,10 @@ function threadSection(db: DB, id: number): string {
 }
 
 function cookieSection(db: DB, name: string): string {
-  const c = db
-    .prepare(
-      'SELECT id, member_id, name, status, ban_reason, created_at, last_use FROM cookies WHERE name = ?',
-    )
-    .get(name) as
+  const c = stmt(
+    db,
+    'SELECT id, member_id, name, status, ban_reason, created_at, last_use FROM cookies WHERE name = ?',
+  ).get(name) as
     | {
         id: number;
         member_id: number | null;
@@ -199,9 +199,10 @@ function cookieSection(db: DB, name: string): string {
       : c.status === 1
         ? '已删除'
         : '正常';
-  const posts = db
-    .prepare(`SELECT ${POST_FIELDS} FROM posts WHERE cookie_id = ? ORDER BY id DESC LIMIT ?`)
-    .all(c.id, COOKIE_POSTS) as AdminPost[];
+  const posts = stmt(db, `SELECT ${POST_FIELDS} FROM posts WHERE cookie_id = ? ORDER BY id DESC LIMIT ?`).all(
+    c.id,
+    COOKIE_POSTS,
+  ) as AdminPost[];
   return (
     `<section><h2 class="mono">${escapeHtml(c.name)}</h2>` +
     `<p>状态: ${state}</p><p class="muted">账号 #${c.member_id ?? '-'} · 创建 ${escapeHtml(when(c.created_at))} · ` +
@@ -220,12 +221,11 @@ function cookieSection(db: DB, name: string): string {
 }
 
 function reportsSection(db: DB): string {
-  const rows = db
-    .prepare(
-      `SELECT target_id, reason, created_at, finished FROM reports
+  const rows = stmt(
+    db,
+    `SELECT target_id, reason, created_at, finished FROM reports
         ORDER BY finished, id DESC LIMIT ${RECENT_REPORTS}`,
-    )
-    .all() as { target_id: number; reason: string; created_at: number; finished: number }[];
+  ).all() as { target_id: number; reason: string; created_at: number; finished: number }[];
   return (
     '<section><h2>最近举报</h2>' +
     (rows.length === 0
@@ -252,7 +252,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
       if (threadOnly && post.parent !== 0) throw new ApiError(Codes.badInput, '只能对主串操作');
       db.transaction(() => {
         // The column name comes from the fixed list above, never from the request.
-        db.prepare(`UPDATE posts SET ${column} = ? WHERE id = ?`).run(value, post.id);
+        stmt(db, `UPDATE posts SET ${column} = ? WHERE id = ?`).run(value, post.id);
         finishReports(db, [post.id]);
       })();
       return ok(null);
@@ -271,19 +271,19 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
     if (reason === '') throw new ApiError(Codes.badInput, '请填写封禁理由');
     if ([...reason].length > MAX_BAN_REASON)
       throw new ApiError(Codes.badInput, `封禁理由最多 ${MAX_BAN_REASON} 个字`);
-    const cookie = db.prepare('SELECT id, member_id FROM cookies WHERE name = ?').get(name) as
+    const cookie = stmt(db, 'SELECT id, member_id FROM cookies WHERE name = ?').get(name) as
       { id: number; member_id: number | null } | undefined;
     if (!cookie) throw new ApiError(Codes.notFound, '饼干不存在');
     db.transaction(() => {
-      db.prepare('UPDATE cookies SET status = 2, ban_reason = ? WHERE id = ?').run(reason, cookie.id);
+      stmt(db, 'UPDATE cookies SET status = 2, ban_reason = ? WHERE id = ?').run(reason, cookie.id);
       if (cookie.member_id !== null) {
-        db.prepare('INSERT INTO user_log (member_id, detail, do_time) VALUES (?, ?, ?)').run(
+        stmt(db, 'INSERT INTO user_log (member_id, detail, do_time) VALUES (?, ?, ?)').run(
           cookie.member_id,
           `饼干 ${name} 被封禁:${reason}`,
           Date.now(),
         );
       }
-      const posts = db.prepare('SELECT id FROM posts WHERE cookie_id = ?').all(cookie.id) as { id: number }[];
+      const posts = stmt(db, 'SELECT id FROM posts WHERE cookie_id = ?').all(cookie.id) as { id: number }[];
       finishReports(
         db,
         posts.map((p) => p.id),
@@ -300,11 +300,12 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
     if (reason === '') throw new ApiError(Codes.badInput, '请填写举报理由');
     if ([...reason].length > MAX_REASON)
       throw new ApiError(Codes.badInput, `举报理由最多 ${MAX_REASON} 个字`);
-    const open = db
-      .prepare('SELECT 1 FROM reports WHERE member_id = ? AND target_id = ? AND finished = 0')
-      .get(member.id, post.id);
+    const open = stmt(db, 'SELECT 1 FROM reports WHERE member_id = ? AND target_id = ? AND finished = 0').get(
+      member.id,
+      post.id,
+    );
     if (open) throw new ApiError(Codes.exists, '已经举报过这个串了，请等待处理');
-    db.prepare('INSERT INTO reports (member_id, target_id, reason, created_at) VALUES (?, ?, ?, ?)').run(
+    stmt(db, 'INSERT INTO reports (member_id, target_id, reason, created_at) VALUES (?, ?, ?, ?)').run(
       member.id,
       post.id,
       reason,

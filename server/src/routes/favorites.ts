@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.js';
 import { requireMember } from '../auth.js';
-import type { DB } from '../db.js';
+import { type DB, stmt } from '../db.js';
 import { ApiError, Codes, int, needInt, ok, page, str } from '../http.js';
 import { type PostRow, makeViewer, threadRecord } from '../posts.js';
 import { LIST_PAGE_SIZE, isoTime, pageOf } from './memberLists.js';
@@ -17,18 +17,20 @@ export function favoriteState(
   threadId: number,
 ): { isFavorited: boolean; favoritesId: number } {
   if (!memberId) return { isFavorited: false, favoritesId: 0 };
-  const row = db
-    .prepare('SELECT folder_id FROM favorites WHERE member_id = ? AND thread_id = ?')
-    .get(memberId, threadId) as { folder_id: number } | undefined;
+  const row = stmt(db, 'SELECT folder_id FROM favorites WHERE member_id = ? AND thread_id = ?').get(
+    memberId,
+    threadId,
+  ) as { folder_id: number } | undefined;
   return row ? { isFavorited: true, favoritesId: row.folder_id } : { isFavorited: false, favoritesId: 0 };
 }
 
 /** A folder id of the member: 0 (the default folder, always present) or one of the member's own. */
 function needFolder(db: DB, memberId: number, folderId: number): void {
   if (folderId === 0) return;
-  const row = db
-    .prepare('SELECT 1 FROM favorite_folders WHERE id = ? AND member_id = ?')
-    .get(folderId, memberId);
+  const row = stmt(db, 'SELECT 1 FROM favorite_folders WHERE id = ? AND member_id = ?').get(
+    folderId,
+    memberId,
+  );
   if (!row) throw new ApiError(Codes.notFound, '收藏夹不存在');
 }
 
@@ -48,9 +50,10 @@ export function registerFavoriteRoutes(app: FastifyInstance, ctx: AppContext): v
 
   app.get(`${base}/getFolderList`, async (req) => {
     const member = requireMember(req);
-    const rows = db
-      .prepare('SELECT id, name, created_at FROM favorite_folders WHERE member_id = ? ORDER BY id')
-      .all(member.id) as { id: number; name: string; created_at: number }[];
+    const rows = stmt(
+      db,
+      'SELECT id, name, created_at FROM favorite_folders WHERE member_id = ? ORDER BY id',
+    ).all(member.id) as { id: number; name: string; created_at: number }[];
     return ok([
       { id: 0, name: DEFAULT_FOLDER_NAME, createdAt: isoTime(member.created_at) },
       ...rows.map((r) => ({ id: r.id, name: r.name, createdAt: isoTime(r.created_at) })),
@@ -61,18 +64,21 @@ export function registerFavoriteRoutes(app: FastifyInstance, ctx: AppContext): v
     const member = requireMember(req);
     const name = folderName(req.body);
     const count = (
-      db.prepare('SELECT COUNT(*) AS n FROM favorite_folders WHERE member_id = ?').get(member.id) as {
+      stmt(db, 'SELECT COUNT(*) AS n FROM favorite_folders WHERE member_id = ?').get(member.id) as {
         n: number;
       }
     ).n;
     if (count >= MAX_FOLDERS) throw new ApiError(Codes.badInput, `收藏夹最多 ${MAX_FOLDERS} 个`);
-    const same = db
-      .prepare('SELECT 1 FROM favorite_folders WHERE member_id = ? AND name = ?')
-      .get(member.id, name);
+    const same = stmt(db, 'SELECT 1 FROM favorite_folders WHERE member_id = ? AND name = ?').get(
+      member.id,
+      name,
+    );
     if (same || name === DEFAULT_FOLDER_NAME) throw new ApiError(Codes.exists, '已有同名收藏夹');
-    const info = db
-      .prepare('INSERT INTO favorite_folders (member_id, name, created_at) VALUES (?, ?, ?)')
-      .run(member.id, name, Date.now());
+    const info = stmt(db, 'INSERT INTO favorite_folders (member_id, name, created_at) VALUES (?, ?, ?)').run(
+      member.id,
+      name,
+      Date.now(),
+    );
     return ok({ id: Number(info.lastInsertRowid) });
   });
 
@@ -82,11 +88,13 @@ export function registerFavoriteRoutes(app: FastifyInstance, ctx: AppContext): v
     if (id === 0) throw new ApiError(Codes.forbidden, '默认收藏夹不能改名');
     needFolder(db, member.id, id);
     const name = folderName(req.body);
-    const same = db
-      .prepare('SELECT 1 FROM favorite_folders WHERE member_id = ? AND name = ? AND id <> ?')
-      .get(member.id, name, id);
+    const same = stmt(db, 'SELECT 1 FROM favorite_folders WHERE member_id = ? AND name = ? AND id <> ?').get(
+      member.id,
+      name,
+      id,
+    );
     if (same || name === DEFAULT_FOLDER_NAME) throw new ApiError(Codes.exists, '已有同名收藏夹');
-    db.prepare('UPDATE favorite_folders SET name = ? WHERE id = ?').run(name, id);
+    stmt(db, 'UPDATE favorite_folders SET name = ? WHERE id = ?').run(name, id);
     return ok(null);
   });
 
@@ -97,11 +105,8 @@ export function registerFavoriteRoutes(app: FastifyInstance, ctx: AppContext): v
     if (id === 0) throw new ApiError(Codes.forbidden, '默认收藏夹不能删除');
     needFolder(db, member.id, id);
     db.transaction(() => {
-      db.prepare('UPDATE favorites SET folder_id = 0 WHERE member_id = ? AND folder_id = ?').run(
-        member.id,
-        id,
-      );
-      db.prepare('DELETE FROM favorite_folders WHERE id = ? AND member_id = ?').run(id, member.id);
+      stmt(db, 'UPDATE favorites SET folder_id = 0 WHERE member_id = ? AND folder_id = ?').run(member.id, id);
+      stmt(db, 'DELETE FROM favorite_folders WHERE id = ? AND member_id = ?').run(id, member.id);
     })();
     return ok(null);
   });
@@ -110,13 +115,13 @@ export function registerFavoriteRoutes(app: FastifyInstance, ctx: AppContext): v
     const member = requireMember(req);
     const tid = needInt(req.query, 'tid');
     const folderId = int(req.query, 'favoritesID') ?? 0;
-    const thread = db.prepare('SELECT parent FROM posts WHERE id = ?').get(tid) as
+    const thread = stmt(db, 'SELECT parent FROM posts WHERE id = ?').get(tid) as
       { parent: number } | undefined;
     if (!thread) throw new ApiError(Codes.notFound, '串不存在');
     if (thread.parent !== 0) throw new ApiError(Codes.badInput, '只能收藏主串');
     needFolder(db, member.id, folderId);
     if (favoriteState(db, member.id, tid).isFavorited) throw new ApiError(Codes.exists, '已经收藏过了');
-    db.prepare('INSERT INTO favorites (member_id, thread_id, folder_id, created_at) VALUES (?, ?, ?, ?)').run(
+    stmt(db, 'INSERT INTO favorites (member_id, thread_id, folder_id, created_at) VALUES (?, ?, ?, ?)').run(
       member.id,
       tid,
       folderId,
@@ -128,9 +133,7 @@ export function registerFavoriteRoutes(app: FastifyInstance, ctx: AppContext): v
   app.get(`${base}/delete`, async (req) => {
     const member = requireMember(req);
     const tid = needInt(req.query, 'tid');
-    const info = db
-      .prepare('DELETE FROM favorites WHERE member_id = ? AND thread_id = ?')
-      .run(member.id, tid);
+    const info = stmt(db, 'DELETE FROM favorites WHERE member_id = ? AND thread_id = ?').run(member.id, tid);
     if (info.changes === 0) throw new ApiError(Codes.notExists, '没有收藏这个串');
     return ok(null);
   });
@@ -143,7 +146,7 @@ export function registerFavoriteRoutes(app: FastifyInstance, ctx: AppContext): v
     if (!state.isFavorited) throw new ApiError(Codes.notExists, '没有收藏这个串');
     needFolder(db, member.id, folderId);
     if (state.favoritesId === folderId) throw new ApiError(Codes.exists, '已经在这个收藏夹里了');
-    db.prepare('UPDATE favorites SET folder_id = ? WHERE member_id = ? AND thread_id = ?').run(
+    stmt(db, 'UPDATE favorites SET folder_id = ? WHERE member_id = ? AND thread_id = ?').run(
       folderId,
       member.id,
       tid,

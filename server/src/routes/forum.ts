@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.js';
 import { requireMember, requirePostingCookie } from '../auth.js';
-import type { DB } from '../db.js';
+import { type DB, stmt } from '../db.js';
 import { recordView } from '../history.js';
 import { ApiError, Codes, bool, int, needInt, ok, page } from '../http.js';
 import { notifyForPost } from '../notify.js';
@@ -12,7 +12,6 @@ import {
   type PostRow,
   type Viewer,
   type VoteInput,
-  ensurePostIndexes,
   getPost,
   insertPost,
   makeViewer,
@@ -51,7 +50,7 @@ function viewerOf(db: DB, req: FastifyRequest): Viewer {
 }
 
 function findForum(db: DB, id: number): ForumRow | undefined {
-  return db.prepare('SELECT id, name, type, status FROM forums WHERE id = ?').get(id) as ForumRow | undefined;
+  return stmt(db, 'SELECT id, name, type, status FROM forums WHERE id = ?').get(id) as ForumRow | undefined;
 }
 
 function listPage(source: unknown): number {
@@ -75,9 +74,10 @@ function threadList(
 ) {
   const order = listOrder(shuffle);
   const hide = viewer.isAdmin ? '' : 'AND deleted = 0';
-  const rows = db
-    .prepare(`SELECT * FROM posts WHERE parent = 0 AND ${where} ${hide} ${order.sql} LIMIT ? OFFSET ?`)
-    .all(...params, ...order.params, FORUM_PAGE_SIZE, (pageNo - 1) * FORUM_PAGE_SIZE) as PostRow[];
+  const rows = stmt(
+    db,
+    `SELECT * FROM posts WHERE parent = 0 AND ${where} ${hide} ${order.sql} LIMIT ? OFFSET ?`,
+  ).all(...params, ...order.params, FORUM_PAGE_SIZE, (pageNo - 1) * FORUM_PAGE_SIZE) as PostRow[];
   const now = Date.now();
   return rows.map((r) => threadRecord(db, r, viewer, now));
 }
@@ -191,9 +191,10 @@ async function submitPost(ctx: AppContext, req: FastifyRequest, target: (f: Post
   const form = await readPostForm(req);
   const { parent, fid } = target(form);
 
-  const recent = db
-    .prepare('SELECT COUNT(*) AS n FROM posts WHERE member_id = ? AND created_at > ?')
-    .get(member.id, Date.now() - 60_000) as { n: number };
+  const recent = stmt(db, 'SELECT COUNT(*) AS n FROM posts WHERE member_id = ? AND created_at > ?').get(
+    member.id,
+    Date.now() - 60_000,
+  ) as { n: number };
   if (recent.n >= POSTS_PER_MINUTE) throw new ApiError(Codes.rateLimited, '发言过于频繁,请稍后再试');
 
   // line breaks as "\n", other control characters dropped, trailing blanks cut
@@ -242,7 +243,7 @@ async function submitPost(ctx: AppContext, req: FastifyRequest, target: (f: Post
       userScript: parent === 0 ? scripts.userScript : '',
       vote,
     });
-    db.prepare('UPDATE cookies SET last_use = ? WHERE id = ?').run(Date.now(), cookie.id);
+    stmt(db, 'UPDATE cookies SET last_use = ? WHERE id = ?').run(Date.now(), cookie.id);
     try {
       notifyForPost(db, { id, parent, memberId: member.id, content: scripts.content });
     } catch (err) {
@@ -257,7 +258,6 @@ async function submitPost(ctx: AppContext, req: FastifyRequest, target: (f: Post
 
 export function registerForumRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
-  ensurePostIndexes(db);
 
   app.get('/api/v1/showf', async (req) => {
     const id = needInt(req.query, 'id');
@@ -295,30 +295,33 @@ export function registerForumRoutes(app: FastifyInstance, ctx: AppContext): void
     let pageNo = Math.min(int(q, 'page') ?? 1, MAX_PAGE);
     if (pageNo < 1) pageNo = 1;
     if (reply !== undefined && reply !== op.id) {
-      const target = db
-        .prepare(`SELECT id FROM posts WHERE id = ? AND parent = ? ${filter}`)
-        .get(reply, op.id, ...filterParams) as { id: number } | undefined;
+      const target = stmt(db, `SELECT id FROM posts WHERE id = ? AND parent = ? ${filter}`).get(
+        reply,
+        op.id,
+        ...filterParams,
+      ) as { id: number } | undefined;
       if (target) {
-        const before = db
-          .prepare(
-            `SELECT COUNT(*) AS n FROM posts WHERE parent = ? AND id ${newest ? '>' : '<'} ? ${filter}`,
-          )
-          .get(op.id, target.id, ...filterParams) as { n: number };
+        const before = stmt(
+          db,
+          `SELECT COUNT(*) AS n FROM posts WHERE parent = ? AND id ${newest ? '>' : '<'} ? ${filter}`,
+        ).get(op.id, target.id, ...filterParams) as { n: number };
         pageNo = Math.floor(before.n / THREAD_PAGE_SIZE) + 1;
       }
     } else if (reply === op.id) {
       pageNo = 1;
     }
     const order = newest ? 'DESC' : 'ASC';
-    const rows = db
-      .prepare(`SELECT * FROM posts WHERE parent = ? ${filter} ORDER BY id ${order} LIMIT ? OFFSET ?`)
-      .all(op.id, ...filterParams, THREAD_PAGE_SIZE, (pageNo - 1) * THREAD_PAGE_SIZE) as PostRow[];
+    const rows = stmt(
+      db,
+      `SELECT * FROM posts WHERE parent = ? ${filter} ORDER BY id ${order} LIMIT ? OFFSET ?`,
+    ).all(op.id, ...filterParams, THREAD_PAGE_SIZE, (pageNo - 1) * THREAD_PAGE_SIZE) as PostRow[];
     const now = Date.now();
     const head = threadRecord(db, op, viewer, now);
     if (po) {
-      const n = db
-        .prepare(`SELECT COUNT(*) AS n FROM posts WHERE parent = ? ${filter}`)
-        .get(op.id, ...filterParams) as { n: number };
+      const n = stmt(db, `SELECT COUNT(*) AS n FROM posts WHERE parent = ? ${filter}`).get(
+        op.id,
+        ...filterParams,
+      ) as { n: number };
       head.replyCount = n.n;
     }
     const fav = favoriteState(db, viewer.memberId, op.id);
@@ -365,13 +368,13 @@ export function registerForumRoutes(app: FastifyInstance, ctx: AppContext): void
     const member = requireMember(req);
     const tid = needInt(req.body, 'tid');
     const oid = needInt(req.body, 'oid');
-    const vote = db.prepare('SELECT user_mode, end_time FROM votes WHERE thread_id = ?').get(tid) as
+    const vote = stmt(db, 'SELECT user_mode, end_time FROM votes WHERE thread_id = ?').get(tid) as
       { user_mode: number; end_time: number } | undefined;
     const post = getPost(db, tid);
     if (!vote || !post) throw new ApiError(Codes.notFound, '投票不存在');
     if (post.deleted === 1) throw new ApiError(Codes.notFound, '该串已被删除');
     if (vote.end_time <= Date.now()) throw new ApiError(Codes.forbidden, '投票已结束');
-    const option = db.prepare('SELECT id FROM vote_options WHERE id = ? AND thread_id = ?').get(oid, tid);
+    const option = stmt(db, 'SELECT id FROM vote_options WHERE id = ? AND thread_id = ?').get(oid, tid);
     if (!option) throw new ApiError(Codes.badInput, '投票选项不存在');
     let cookieId: number | null;
     if (vote.user_mode === 1) {
@@ -384,7 +387,8 @@ export function registerForumRoutes(app: FastifyInstance, ctx: AppContext): void
       if (ownBallot(db, tid, vote.user_mode, viewer) !== undefined) {
         throw new ApiError(Codes.exists, vote.user_mode === 1 ? '这块饼干已经投过票了' : '你已经投过票了');
       }
-      db.prepare(
+      stmt(
+        db,
         'INSERT INTO vote_ballots (thread_id, option_id, member_id, cookie_id, voted_at) VALUES (?, ?, ?, ?, ?)',
       ).run(tid, oid, member.id, cookieId, Date.now());
     })();

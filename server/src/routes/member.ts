@@ -10,7 +10,7 @@ import {
   requireMember,
 } from '../auth.js';
 import { cookieIssueOpen, type PhoneCountry } from '../configData.js';
-import type { DB } from '../db.js';
+import { type DB, stmt } from '../db.js';
 import { ApiError, Codes, needInt, ok, str } from '../http.js';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, verifyPassword } from '../passwords.js';
 import { clear, count, record } from '../rateLimit.js';
@@ -43,7 +43,7 @@ function iso(ms: number | null): string {
 
 /** A fresh cookie name of seven letters and digits that no cookie has yet. */
 export function newCookieName(db: DB): string {
-  const taken = db.prepare('SELECT 1 FROM cookies WHERE name = ?');
+  const taken = stmt(db, 'SELECT 1 FROM cookies WHERE name = ?');
   for (;;) {
     let name = '';
     for (let i = 0; i < 7; i++) name += COOKIE_ALPHABET[crypto.randomInt(0, COOKIE_ALPHABET.length)];
@@ -52,7 +52,7 @@ export function newCookieName(db: DB): string {
 }
 
 export function addUserLog(db: DB, memberId: number, detail: string, now = Date.now()): void {
-  db.prepare('INSERT INTO user_log (member_id, detail, do_time) VALUES (?, ?, ?)').run(memberId, detail, now);
+  stmt(db, 'INSERT INTO user_log (member_id, detail, do_time) VALUES (?, ?, ?)').run(memberId, detail, now);
 }
 
 /** Slots the account may hold now, and when it earns the next one (null when at the cap). */
@@ -77,21 +77,20 @@ export function maskPhone(phone: string): string {
 
 /** Cookies the account holds (deleted ones are gone; banned ones still fill their slot). */
 function memberCookies(db: DB, memberId: number): CookieRow[] {
-  return db
-    .prepare('SELECT * FROM cookies WHERE member_id = ? AND status <> 1 ORDER BY id')
-    .all(memberId) as CookieRow[];
+  return stmt(db, 'SELECT * FROM cookies WHERE member_id = ? AND status <> 1 ORDER BY id').all(
+    memberId,
+  ) as CookieRow[];
 }
 
 export function userInfo(db: DB, member: MemberRow, now = Date.now()): Record<string, unknown> {
   const { maxSlot, nextSlotTime } = slots(member, now);
-  const logs = db
-    .prepare(
-      'SELECT detail, do_time FROM user_log WHERE member_id = ? ORDER BY do_time DESC, id DESC LIMIT ?',
-    )
-    .all(member.id, USER_LOG_SHOWN) as { detail: string; do_time: number }[];
-  const filters = db
-    .prepare('SELECT type, target FROM filters WHERE member_id = ? ORDER BY id')
-    .all(member.id) as {
+  const logs = stmt(
+    db,
+    'SELECT detail, do_time FROM user_log WHERE member_id = ? ORDER BY do_time DESC, id DESC LIMIT ?',
+  ).all(member.id, USER_LOG_SHOWN) as { detail: string; do_time: number }[];
+  const filters = stmt(db, 'SELECT type, target FROM filters WHERE member_id = ? ORDER BY id').all(
+    member.id,
+  ) as {
     type: number;
     target: string;
   }[];
@@ -119,9 +118,10 @@ export function userInfo(db: DB, member: MemberRow, now = Date.now()): Record<st
 }
 
 function loadMember(db: DB, id: number): MemberRow {
-  return db
-    .prepare('SELECT id, phone_country, phone, permission, max_slot, created_at FROM members WHERE id = ?')
-    .get(id) as MemberRow;
+  return stmt(
+    db,
+    'SELECT id, phone_country, phone, permission, max_slot, created_at FROM members WHERE id = ?',
+  ).get(id) as MemberRow;
 }
 
 /** A new password from the body, or ApiError 1006. */
@@ -161,8 +161,8 @@ async function setPassword(
 ): Promise<void> {
   const hash = await hashPassword(password);
   db.transaction(() => {
-    db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, memberId);
-    db.prepare("DELETE FROM sessions WHERE kind = 'member' AND member_id = ?").run(memberId);
+    stmt(db, 'UPDATE members SET password_hash = ? WHERE id = ?').run(hash, memberId);
+    stmt(db, "DELETE FROM sessions WHERE kind = 'member' AND member_id = ?").run(memberId);
     addUserLog(db, memberId, detail);
   })();
   if (req.auth.member?.id === memberId) {
@@ -174,9 +174,10 @@ async function setPassword(
 
 /** The cookie `id` of the member's account that is not deleted, or ApiError 1003. */
 function ownCookie(db: DB, member: MemberRow, id: number): CookieRow {
-  const c = db
-    .prepare('SELECT * FROM cookies WHERE id = ? AND member_id = ? AND status <> 1')
-    .get(id, member.id) as CookieRow | undefined;
+  const c = stmt(db, 'SELECT * FROM cookies WHERE id = ? AND member_id = ? AND status <> 1').get(
+    id,
+    member.id,
+  ) as CookieRow | undefined;
   if (!c) throw new ApiError(Codes.notFound, '饼干不存在');
   return c;
 }
@@ -202,17 +203,17 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: AppContext): voi
     if (count(db, failKey, LOGIN_WINDOW_MS) >= LOGIN_FAILURES) {
       throw new ApiError(Codes.rateLimited, '密码错误次数过多,请15分钟后再试');
     }
-    const row = db
-      .prepare('SELECT id, password_hash FROM members WHERE phone_country = ? AND phone = ?')
-      .get(country.phoneCode, phone) as { id: number; password_hash: string } | undefined;
+    const row = stmt(db, 'SELECT id, password_hash FROM members WHERE phone_country = ? AND phone = ?').get(
+      country.phoneCode,
+      phone,
+    ) as { id: number; password_hash: string } | undefined;
     if (!row) throw new ApiError(Codes.phone, '该手机号尚未注册');
     if (!(await verifyPassword(password, row.password_hash))) {
       record(db, failKey);
       throw new ApiError(Codes.password, '密码错误');
     }
     clear(db, failKey);
-    if (req.auth.memberSession)
-      db.prepare('DELETE FROM sessions WHERE id = ?').run(req.auth.memberSession.id);
+    if (req.auth.memberSession) stmt(db, 'DELETE FROM sessions WHERE id = ?').run(req.auth.memberSession.id);
     const session = issueSession(db, reply, 'member', row.id);
     addUserLog(db, row.id, '登录');
     req.auth.member = loadMember(db, row.id);
@@ -238,24 +239,21 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: AppContext): voi
     const now = Date.now();
     const memberId = db.transaction((): number => {
       if (
-        db
-          .prepare('SELECT 1 FROM members WHERE phone_country = ? AND phone = ?')
-          .get(country.phoneCode, phone)
+        stmt(db, 'SELECT 1 FROM members WHERE phone_country = ? AND phone = ?').get(country.phoneCode, phone)
       ) {
         throw new ApiError(Codes.phone, '该手机号已注册,请直接登录');
       }
       const id = Number(
-        db
-          .prepare(
-            'INSERT INTO members (phone_country, phone, password_hash, created_at) VALUES (?, ?, ?, ?)',
-          )
-          .run(country.phoneCode, phone, hash, now).lastInsertRowid,
+        stmt(
+          db,
+          'INSERT INTO members (phone_country, phone, password_hash, created_at) VALUES (?, ?, ?, ?)',
+        ).run(country.phoneCode, phone, hash, now).lastInsertRowid,
       );
       addUserLog(db, id, '注册账号', now);
       if (cookieIssueOpen(db)) {
         // A new account starts with one enabled cookie so it can post at once.
         const name = newCookieName(db);
-        db.prepare('INSERT INTO cookies (member_id, name, enabled, created_at) VALUES (?, ?, 1, ?)').run(
+        stmt(db, 'INSERT INTO cookies (member_id, name, enabled, created_at) VALUES (?, ?, 1, ?)').run(
           id,
           name,
           now,
@@ -264,8 +262,7 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: AppContext): voi
       }
       return id;
     })();
-    if (req.auth.memberSession)
-      db.prepare('DELETE FROM sessions WHERE id = ?').run(req.auth.memberSession.id);
+    if (req.auth.memberSession) stmt(db, 'DELETE FROM sessions WHERE id = ?').run(req.auth.memberSession.id);
     req.auth.memberSession = issueSession(db, reply, 'member', memberId);
     req.auth.member = loadMember(db, memberId);
     return ok(null);
@@ -284,9 +281,10 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: AppContext): voi
   app.post(`${P}/forgetPassword`, async (req, reply) => {
     const { country, phone } = accountPhone(req.body);
     const password = newPasswordOf(req.body, 'newPassword');
-    const row = db
-      .prepare('SELECT id FROM members WHERE phone_country = ? AND phone = ?')
-      .get(country.phoneCode, phone) as { id: number } | undefined;
+    const row = stmt(db, 'SELECT id FROM members WHERE phone_country = ? AND phone = ?').get(
+      country.phoneCode,
+      phone,
+    ) as { id: number } | undefined;
     if (!row) throw new ApiError(Codes.phone, '该手机号尚未注册');
     useProof(db, req, country, phone, 'forget');
     await setPassword(db, req, reply, row.id, password, '找回密码');
@@ -327,8 +325,8 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: AppContext): voi
     const cookie = ownCookie(db, member, needInt(req.query, 'id'));
     if (cookie.status === 2) throw new ApiError(Codes.banned, '该饼干已被封禁,无法启用');
     db.transaction(() => {
-      db.prepare('UPDATE cookies SET enabled = 0 WHERE member_id = ?').run(member.id);
-      db.prepare('UPDATE cookies SET enabled = 1 WHERE id = ?').run(cookie.id);
+      stmt(db, 'UPDATE cookies SET enabled = 0 WHERE member_id = ?').run(member.id);
+      stmt(db, 'UPDATE cookies SET enabled = 1 WHERE id = ?').run(cookie.id);
     })();
     return ok(null);
   });
@@ -339,7 +337,7 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: AppContext): voi
     if (cookie.status === 2) throw new ApiError(Codes.banned, '封禁中的饼干不能删除');
     requireVerifyPass(db, req);
     db.transaction(() => {
-      db.prepare('UPDATE cookies SET status = 1, enabled = 0 WHERE id = ?').run(cookie.id);
+      stmt(db, 'UPDATE cookies SET status = 1, enabled = 0 WHERE id = ?').run(cookie.id);
       addUserLog(db, member.id, `删除饼干 ${cookie.name}`);
     })();
     return ok(null);
@@ -355,10 +353,11 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: AppContext): voi
     const now = Date.now();
     const name = db.transaction((): string => {
       const n = newCookieName(db);
-      const hasEnabled = db
-        .prepare('SELECT 1 FROM cookies WHERE member_id = ? AND enabled = 1 AND status <> 1')
-        .get(member.id);
-      db.prepare('INSERT INTO cookies (member_id, name, enabled, created_at) VALUES (?, ?, ?, ?)').run(
+      const hasEnabled = stmt(
+        db,
+        'SELECT 1 FROM cookies WHERE member_id = ? AND enabled = 1 AND status <> 1',
+      ).get(member.id);
+      stmt(db, 'INSERT INTO cookies (member_id, name, enabled, created_at) VALUES (?, ?, ?, ?)').run(
         member.id,
         n,
         hasEnabled ? 0 : 1,
@@ -382,7 +381,7 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: AppContext): voi
       throw new ApiError(Codes.badInput, `备注最多${REMARK_MAX}个字`);
     if (Array.from(remark).some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f))
       throw new ApiError(Codes.badInput, '备注不能包含控制字符');
-    db.prepare('UPDATE cookies SET remark = ? WHERE id = ?').run(remark, cookie.id);
+    stmt(db, 'UPDATE cookies SET remark = ? WHERE id = ?').run(remark, cookie.id);
     return ok(null);
   });
 }

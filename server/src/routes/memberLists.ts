@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.js';
 import { requireMember } from '../auth.js';
-import type { DB } from '../db.js';
+import { type DB, stmt } from '../db.js';
 import { ApiError, Codes, int, needInt, ok, page, str } from '../http.js';
 import { type PostRow, makeViewer, threadRecord } from '../posts.js';
 
@@ -15,7 +15,7 @@ export function isoTime(ms: number | null | undefined): string {
 
 /** One page of a list query: the SQL must end in "LIMIT ? OFFSET ?", which this fills in. */
 export function pageOf<T>(db: DB, sql: string, params: unknown[], pageNo: number): T[] {
-  return db.prepare(sql).all(...params, LIST_PAGE_SIZE, (pageNo - 1) * LIST_PAGE_SIZE) as T[];
+  return stmt(db, sql).all(...params, LIST_PAGE_SIZE, (pageNo - 1) * LIST_PAGE_SIZE) as T[];
 }
 
 const MAX_FILTERS = 1000;
@@ -51,7 +51,7 @@ export function registerMemberListRoutes(app: FastifyInstance, ctx: AppContext):
       `SELECT n.id, n.created_at, n.from_id, n.from_parent_id, p.content, p.deleted
          FROM notifications n LEFT JOIN posts p ON p.id = n.from_id
         WHERE n.member_id = ? AND n.mode = ? ${unreadOnly ? 'AND n.is_read = 0' : ''}
-        ORDER BY n.id DESC LIMIT ? OFFSET ?`,
+        ORDER BY n.created_at DESC, n.id DESC LIMIT ? OFFSET ?`,
       [member.id, mode],
       page(req.query),
     );
@@ -70,9 +70,10 @@ export function registerMemberListRoutes(app: FastifyInstance, ctx: AppContext):
   app.get('/api/v2/member/setUserNotifyRead', async (req) => {
     const member = requireMember(req);
     const id = needInt(req.query, 'id');
-    const info = db
-      .prepare('UPDATE notifications SET is_read = 1 WHERE id = ? AND member_id = ?')
-      .run(id, member.id);
+    const info = stmt(db, 'UPDATE notifications SET is_read = 1 WHERE id = ? AND member_id = ?').run(
+      id,
+      member.id,
+    );
     if (info.changes === 0) throw new ApiError(Codes.notFound, '通知不存在');
     return ok(null);
   });
@@ -82,9 +83,9 @@ export function registerMemberListRoutes(app: FastifyInstance, ctx: AppContext):
     const member = requireMember(req);
     const mode = notifyMode(req.query, false);
     if (mode === undefined) {
-      db.prepare('UPDATE notifications SET is_read = 1 WHERE member_id = ? AND is_read = 0').run(member.id);
+      stmt(db, 'UPDATE notifications SET is_read = 1 WHERE member_id = ? AND is_read = 0').run(member.id);
     } else {
-      db.prepare('UPDATE notifications SET is_read = 1 WHERE member_id = ? AND mode = ? AND is_read = 0').run(
+      stmt(db, 'UPDATE notifications SET is_read = 1 WHERE member_id = ? AND mode = ? AND is_read = 0').run(
         member.id,
         mode,
       );
@@ -114,7 +115,7 @@ export function registerMemberListRoutes(app: FastifyInstance, ctx: AppContext):
     if (type === 0) {
       if (!/^\d{1,15}$/.test(target)) throw new ApiError(Codes.badInput, '串号格式错误');
       target = String(Number(target));
-      if (!db.prepare('SELECT 1 FROM posts WHERE id = ?').get(Number(target))) {
+      if (!stmt(db, 'SELECT 1 FROM posts WHERE id = ?').get(Number(target))) {
         throw new ApiError(Codes.notFound, '串不存在');
       }
     } else if (type === 1) {
@@ -124,13 +125,13 @@ export function registerMemberListRoutes(app: FastifyInstance, ctx: AppContext):
       throw new ApiError(Codes.badInput, '参数错误:type 只能是 0 或 1');
     }
     const count = (
-      db.prepare('SELECT COUNT(*) AS n FROM filters WHERE member_id = ?').get(member.id) as {
+      stmt(db, 'SELECT COUNT(*) AS n FROM filters WHERE member_id = ?').get(member.id) as {
         n: number;
       }
     ).n;
     if (count >= MAX_FILTERS) throw new ApiError(Codes.badInput, `屏蔽项最多 ${MAX_FILTERS} 个`);
     // Adding what is already filtered changes nothing and is not an error.
-    db.prepare('INSERT OR IGNORE INTO filters (member_id, type, target, created_at) VALUES (?, ?, ?, ?)').run(
+    stmt(db, 'INSERT OR IGNORE INTO filters (member_id, type, target, created_at) VALUES (?, ?, ?, ?)').run(
       member.id,
       type,
       target,
@@ -142,7 +143,7 @@ export function registerMemberListRoutes(app: FastifyInstance, ctx: AppContext):
   app.get('/api/v2/member/filter/delete', async (req) => {
     const member = requireMember(req);
     const id = needInt(req.query, 'id');
-    const info = db.prepare('DELETE FROM filters WHERE id = ? AND member_id = ?').run(id, member.id);
+    const info = stmt(db, 'DELETE FROM filters WHERE id = ? AND member_id = ?').run(id, member.id);
     if (info.changes === 0) throw new ApiError(Codes.notFound, '屏蔽项不存在');
     return ok(null);
   });
@@ -150,19 +151,19 @@ export function registerMemberListRoutes(app: FastifyInstance, ctx: AppContext):
   // Followed forums feed the timeline of forum -2; timelines themselves cannot be followed.
   app.get('/api/v2/member/followForum/getList', async (req) => {
     const member = requireMember(req);
-    const rows = db
-      .prepare('SELECT fid FROM follows WHERE member_id = ? ORDER BY created_at, fid')
-      .all(member.id) as { fid: number }[];
+    const rows = stmt(db, 'SELECT fid FROM follows WHERE member_id = ? ORDER BY created_at, fid').all(
+      member.id,
+    ) as { fid: number }[];
     return ok(rows.map((r) => r.fid));
   });
 
   app.post('/api/v2/member/followForum/add', async (req) => {
     const member = requireMember(req);
     const fid = needInt(req.body, 'fid');
-    const forum = db.prepare('SELECT type FROM forums WHERE id = ?').get(fid) as { type: number } | undefined;
+    const forum = stmt(db, 'SELECT type FROM forums WHERE id = ?').get(fid) as { type: number } | undefined;
     if (!forum) throw new ApiError(Codes.notFound, '板块不存在');
     if (forum.type === 1) throw new ApiError(Codes.forbidden, '时间线板块不能关注');
-    db.prepare('INSERT OR IGNORE INTO follows (member_id, fid, created_at) VALUES (?, ?, ?)').run(
+    stmt(db, 'INSERT OR IGNORE INTO follows (member_id, fid, created_at) VALUES (?, ?, ?)').run(
       member.id,
       fid,
       Date.now(),
@@ -173,7 +174,7 @@ export function registerMemberListRoutes(app: FastifyInstance, ctx: AppContext):
   app.get('/api/v2/member/followForum/delete', async (req) => {
     const member = requireMember(req);
     const fid = needInt(req.query, 'fid');
-    db.prepare('DELETE FROM follows WHERE member_id = ? AND fid = ?').run(member.id, fid);
+    stmt(db, 'DELETE FROM follows WHERE member_id = ? AND fid = ?').run(member.id, fid);
     return ok(null);
   });
 
@@ -184,7 +185,7 @@ export function registerMemberListRoutes(app: FastifyInstance, ctx: AppContext):
     const rows = pageOf<PostRow>(
       db,
       `SELECT p.* FROM view_history v JOIN posts p ON p.id = v.thread_id
-        WHERE v.member_id = ? ORDER BY v.viewed_at DESC, v.thread_id DESC LIMIT ? OFFSET ?`,
+        WHERE v.member_id = ? ORDER BY v.seq DESC LIMIT ? OFFSET ?`,
       [member.id],
       page(req.query),
     );
@@ -194,13 +195,13 @@ export function registerMemberListRoutes(app: FastifyInstance, ctx: AppContext):
   app.get('/api/v1/deleteViewHistory', async (req) => {
     const member = requireMember(req);
     const threadId = needInt(req.query, 'threadId');
-    db.prepare('DELETE FROM view_history WHERE member_id = ? AND thread_id = ?').run(member.id, threadId);
+    stmt(db, 'DELETE FROM view_history WHERE member_id = ? AND thread_id = ?').run(member.id, threadId);
     return ok(null);
   });
 
   app.get('/api/v1/clearViewHistory', async (req) => {
     const member = requireMember(req);
-    db.prepare('DELETE FROM view_history WHERE member_id = ?').run(member.id);
+    stmt(db, 'DELETE FROM view_history WHERE member_id = ?').run(member.id);
     return ok(null);
   });
 
@@ -210,7 +211,7 @@ export function registerMemberListRoutes(app: FastifyInstance, ctx: AppContext):
     const viewer = makeViewer(db, member.id);
     const rows = pageOf<PostRow>(
       db,
-      `SELECT p.* FROM posts p WHERE p.member_id = ? ORDER BY p.id DESC LIMIT ? OFFSET ?`,
+      `SELECT p.* FROM posts p WHERE p.member_id = ? ORDER BY p.created_at DESC, p.id DESC LIMIT ? OFFSET ?`,
       [member.id],
       page(req.query),
     );

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.js';
 import { ensureDevice } from '../auth.js';
 import { buildSystemConfig, findCountry, type PhoneCountry, versions } from '../configData.js';
-import type { DB } from '../db.js';
+import { type DB, stmt } from '../db.js';
 import { ApiError, Codes, ok, str } from '../http.js';
 import { checkPuzzle, consumePass, newPuzzle } from '../puzzle.js';
 import { allow } from '../rateLimit.js';
@@ -42,8 +42,7 @@ export function passivePhone(body: unknown): { country: string; phone: string } 
 
 export function memberExists(db: DB, country: string, phone: string): boolean {
   return (
-    db.prepare('SELECT 1 FROM members WHERE phone_country = ? AND phone = ?').get(country, phone) !==
-    undefined
+    stmt(db, 'SELECT 1 FROM members WHERE phone_country = ? AND phone = ?').get(country, phone) !== undefined
   );
 }
 

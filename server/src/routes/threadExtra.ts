@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.js';
 import { requireMember } from '../auth.js';
-import type { DB } from '../db.js';
+import { type DB, stmt } from '../db.js';
 import { generateScript } from '../genCode.js';
 import { ApiError, Codes, needInt, ok, page, str } from '../http.js';
 import { type PostRow, makeViewer, markupText, threadRecord } from '../posts.js';
@@ -121,7 +121,7 @@ export function registerThreadExtraRoutes(app: FastifyInstance, ctx: AppContext)
 
   app.get('/api/v2/thread/participle', async (req) => {
     const id = needInt(req.query, 'threadId');
-    const post = db.prepare('SELECT plain, content, deleted FROM posts WHERE id = ?').get(id) as
+    const post = stmt(db, 'SELECT plain, content, deleted FROM posts WHERE id = ?').get(id) as
       { plain: string; content: string; deleted: number } | undefined;
     const isAdmin = (req.auth.member?.permission ?? -1) >= 0;
     if (!post || (post.deleted === 1 && !isAdmin)) throw new ApiError(Codes.notFound, '串不存在');

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import type { DB } from '../db.js';
+import { type DB, stmt } from '../db.js';
 import { PRELUDE } from './prelude.js';
 import { WORKER_SOURCE } from './worker.js';
 
@@ -325,7 +325,7 @@ export async function runPostScripts(db: DB, content: string, threadId: number):
   let setup = '';
   let menu: string[] = [];
   if (threadId !== 0) {
-    const thread = db.prepare('SELECT user_functions, user_script FROM posts WHERE id = ?').get(threadId) as
+    const thread = stmt(db, 'SELECT user_functions, user_script FROM posts WHERE id = ?').get(threadId) as
       { user_functions: string; user_script: string } | undefined;
     if (thread) {
       setup = thread.user_script;
