@@ -62,6 +62,12 @@ describe('versionProblems', () => {
       /@capacitor\/core: package\.json asks for \^8\.7\.1 but the lock holds 9\.2\.0/,
     ],
     [
+      'a platform runtime on another release than the core',
+      withDeps({ '@capacitor/android': '^8.6.2' }),
+      lockOf({ ...installed, '@capacitor/android': '8.6.2' }),
+      /runtime and its tool must be on one version: @capacitor\/core@8\.7\.1, @capacitor\/android@8\.6\.2/,
+    ],
+    [
       'caret ranges on the Ionic packages',
       withDeps({ '@ionic/react': '^9.0.4', '@ionic/react-router': '^9.0.4' }),
       lockOf(installed),

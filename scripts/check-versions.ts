@@ -24,6 +24,9 @@ export interface PackageLock {
 /** Tools of the Capacitor project that are released on their own schedule, not with the runtime. */
 const OWN_SCHEDULE = new Set(['@capacitor/assets']);
 
+/** The runtime and its tool, released together: the tool warns when their versions differ. */
+const RUNTIME = ['@capacitor/core', '@capacitor/android', '@capacitor/ios', '@capacitor/cli'];
+
 /** Returns the list of problems (empty when the versions agree). */
 export function versionProblems(pkg: PackageJson, lock: PackageLock): string[] {
   const problems: string[] = [];
@@ -52,6 +55,10 @@ export function versionProblems(pkg: PackageJson, lock: PackageLock): string[] {
     const list = [...majors].map(([n, m]) => `${n}@${m}`).join(', ');
     problems.push(`the @capacitor/* packages mix majors ${distinct.join(' and ')}: ${list}`);
   }
+
+  const runtime = RUNTIME.filter((n) => majors.has(n)).map((n) => `${n}@${entry(n)?.version}`);
+  if (new Set(runtime.map((r) => r.slice(r.lastIndexOf('@') + 1))).size > 1)
+    problems.push(`the Capacitor runtime and its tool must be on one version: ${runtime.join(', ')}`);
 
   // Plugins of other vendors: their peer range for the core must hold the installed core.
   if (core) {

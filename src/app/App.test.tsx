@@ -45,10 +45,6 @@ vi.mock('../nav/routes', () => ({ push: h.push, popToTop: vi.fn() }));
 vi.mock('../platform/native', () => ({ isNative: () => h.native, platformName: () => 'web' }));
 vi.mock('../platform/alert', () => ({ platformAlert: vi.fn(() => Promise.resolve(0)) }));
 vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: { hide: () => Promise.resolve() } }));
-vi.mock('@capacitor/status-bar', () => ({
-  StatusBar: { setStyle: () => Promise.resolve(), setBackgroundColor: () => Promise.resolve() },
-  Style: { Dark: 'DARK' },
-}));
 vi.mock('@capacitor/app', () => ({
   App: {
     addListener: (_name: string, listener: (e: { url: string }) => void) => {

@@ -90,14 +90,14 @@ async function hideSplash(): Promise<void> {
   }
 }
 
-async function paintStatusBar(dark: boolean, background: string, primary: string): Promise<void> {
+async function paintStatusBar(): Promise<void> {
   if (!isNative()) return;
   try {
-    const { StatusBar, Style } = await import('@capacitor/status-bar');
-    // light content on the dark background, or on the accent colour in light mode
-    await StatusBar.setStyle({ style: Style.Dark });
-    if (platformName() === 'android')
-      await StatusBar.setBackgroundColor({ color: dark ? background : primary });
+    // Light icons, on the header's colour that the page draws behind the bar (the dark background in dark
+    // mode, the accent colour otherwise): current Android always draws the app under its bars, so a native
+    // background colour would not show.
+    const { SystemBars, SystemBarsStyle, SystemBarType } = await import('@capacitor/core');
+    await SystemBars.setStyle({ style: SystemBarsStyle.Dark, bar: SystemBarType.StatusBar });
   } catch (e) {
     devLog('status bar', e);
   }
@@ -149,7 +149,7 @@ export function App() {
   );
   useLayoutEffect(() => applyTheme(theme), [theme]);
   useEffect(() => {
-    void paintStatusBar(theme.dark, theme.colors.background, theme.colors.primary);
+    void paintStatusBar();
   }, [theme]);
   useEffect(() => addColorSchemeListener((scheme) => setDeviceDark(scheme === 'dark')), []);
 

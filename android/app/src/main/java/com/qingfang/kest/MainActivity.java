@@ -1,0 +1,5 @@
+package com.qingfang.kest;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
