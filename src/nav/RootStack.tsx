@@ -17,7 +17,14 @@ import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { Capacitor } from '@capacitor/core';
 import { PageHeader } from '../pages/browse/PageHeader';
-import { handleSystemBack, installBrowserBack, noteHistoryIndex, setBackShell } from './back';
+import {
+  handleSystemBack,
+  installBrowserBack,
+  installEscapeKey,
+  noteHistoryIndex,
+  setBackShell,
+  syncBackGuard,
+} from './back';
 import {
   back,
   closesByPullDown,
@@ -31,10 +38,49 @@ import {
   type RouteName,
 } from './routes';
 import { SCREENS } from './screens';
-import { getActiveTab, INITIAL_TAB, setActiveTab } from './tabs';
+import { getActiveTab, INITIAL_TAB, setActiveTab, subscribeActiveTab } from './tabs';
 
 // Before the router starts listening, so that a browser back can close a menu or dialog first.
-if (typeof window !== 'undefined') installBrowserBack();
+if (typeof window !== 'undefined') {
+  installBrowserBack(window, { guard: !Capacitor.isNativePlatform() });
+  installEscapeKey(window);
+}
+
+/** Toolkit events after which the back action may do something else than before. */
+const BACK_STATE_EVENTS = [
+  'ionDidOpen',
+  'ionDidClose',
+  ...['Modal', 'Popover', 'Alert', 'ActionSheet', 'Loading', 'Picker'].flatMap((k) => [
+    `ion${k}DidPresent`,
+    `ion${k}DidDismiss`,
+  ]),
+];
+
+/** Keeps the browser's guard entry in step with what is open; layers of the screens open on presses and
+ *  timers, so a slow look-round catches those. */
+function useBackGuard(): void {
+  useEffect(() => {
+    if (Capacitor.isNativePlatform()) return;
+    let timer: number | undefined;
+    const soon = () => {
+      window.clearTimeout(timer);
+      timer = window.setTimeout(syncBackGuard, 30);
+    };
+    for (const name of BACK_STATE_EVENTS) document.addEventListener(name, soon);
+    const input = ['click', 'keyup', 'pointerup', 'contextmenu'];
+    for (const name of input) document.addEventListener(name, soon, true);
+    const offTab = subscribeActiveTab(soon);
+    const poll = window.setInterval(syncBackGuard, 500);
+    soon();
+    return () => {
+      for (const name of BACK_STATE_EVENTS) document.removeEventListener(name, soon);
+      for (const name of input) document.removeEventListener(name, soon, true);
+      offTab();
+      window.clearInterval(poll);
+      window.clearTimeout(timer);
+    };
+  }, []);
+}
 
 /** Pages enter from the bottom and leave downwards (from wherever they are, as after a pull). */
 export const slideFromBottom: AnimationBuilder = (
@@ -80,9 +126,18 @@ function claimParamKey(href: string): string | undefined {
 function NavBridge() {
   const router = useIonRouter();
   const location = useLocation();
-  useEffect(() => noteHistoryIndex(), [location]);
+  useEffect(() => {
+    noteHistoryIndex();
+    // after the toolkit has taken the change into its own history
+    const t = window.setTimeout(syncBackGuard, 30);
+    return () => window.clearTimeout(t);
+  }, [location]);
+  useBackGuard();
   useEffect(() => {
     const presentations: ('card' | 'bottom')[] = [];
+    const toMainScreen = () => {
+      if (window.location.pathname !== '/') router.push('/', 'back', 'replace');
+    };
     setNavigator({
       push(pushed, key, presentation) {
         const href = distinctHref(pushed, pathIsOpen, () => ++copySeq);
@@ -102,16 +157,16 @@ function NavBridge() {
         // A page opened from an address (a reload, a shared link) has nothing under it: the main screen
         // takes its place.
         if (!router.canGoBack()) {
-          if (window.location.pathname !== '/') router.push('/', 'back', 'replace');
+          toMainScreen();
           return;
         }
         const presentation = presentations.pop();
         router.goBack(presentation === 'bottom' ? slideFromBottom : undefined);
       },
       popToTop() {
-        if (!router.canGoBack()) return;
         presentations.length = 0;
-        router.navigateRoot('/');
+        // a page opened from its address is replaced by the main screen as well
+        if (router.canGoBack() || window.location.pathname !== '/') router.navigateRoot('/');
       },
     });
     setBackShell({
@@ -119,6 +174,8 @@ function NavBridge() {
       goBack: () => {
         if (router.canGoBack()) router.goBack();
       },
+      onRoot: () => window.location.pathname === '/',
+      toRoot: toMainScreen,
       onInitialTab: () => getActiveTab() === INITIAL_TAB,
       toInitialTab: () => setActiveTab(INITIAL_TAB),
       exit: () => {

@@ -6,6 +6,7 @@ import {
   noteHistoryIndex,
   registerBackLayer,
   setBackShell,
+  syncBackGuard,
   type BackShell,
   type BackState,
 } from './back';
@@ -16,6 +17,7 @@ describe('order of the back action', () => {
     layerOpen: false,
     menuOpen: false,
     canGoBack: false,
+    onRoot: true,
     onInitialTab: true,
   };
   it.each<[Partial<BackState>, ReturnType<typeof decideBack>]>([
@@ -23,6 +25,7 @@ describe('order of the back action', () => {
     [{ layerOpen: true, menuOpen: true, canGoBack: true }, 'layer'],
     [{ menuOpen: true, canGoBack: true, onInitialTab: false }, 'menu'],
     [{ canGoBack: true, onInitialTab: false }, 'page'],
+    [{ onRoot: false, onInitialTab: false }, 'root'],
     [{ onInitialTab: false }, 'tab'],
     [{}, 'exit'],
   ])('%j → %s', (s, step) => {
@@ -34,6 +37,8 @@ function shell(over: Partial<BackShell> = {}): BackShell & Record<string, Return
   return {
     canGoBack: vi.fn(() => true),
     goBack: vi.fn(),
+    onRoot: vi.fn(() => true),
+    toRoot: vi.fn(),
     onInitialTab: vi.fn(() => true),
     toInitialTab: vi.fn(),
     exit: vi.fn(),
@@ -176,6 +181,50 @@ describe('browser back', () => {
 
     window.removeEventListener('popstate', routerListener);
     go.mockRestore();
+    setBackShell(null);
+  });
+});
+
+describe('guard entry of the browser history', () => {
+  it('lies on top while a back action would stay in the program, and goes once it would leave', () => {
+    installBrowserBack(window);
+    let initial = false;
+    setBackShell(shell({ canGoBack: () => false, onInitialTab: () => initial }));
+    window.history.replaceState({ idx: 0 }, '', '/');
+    noteHistoryIndex(window);
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    const length = window.history.length;
+
+    syncBackGuard();
+    expect(window.history.state).toEqual({ idx: 0, kestGuard: true });
+    expect(window.history.length).toBe(length + 1);
+    // already there: no second guard
+    syncBackGuard();
+    expect(window.history.length).toBe(length + 1);
+    expect(back).not.toHaveBeenCalled();
+
+    // on the first tab with nothing open the next back leaves: the guard is taken away
+    initial = true;
+    syncBackGuard();
+    expect(back).toHaveBeenCalledTimes(1);
+    // the step back off the guard is no back action of the program
+    window.history.replaceState({ idx: 0 }, '', '/');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { idx: 0 } }));
+    back.mockRestore();
+    setBackShell(null);
+  });
+
+  it('a page opened from its address keeps a guard, so the back action opens the main screen', () => {
+    const toRoot = vi.fn();
+    setBackShell(shell({ canGoBack: () => false, onRoot: () => false, toRoot }));
+    window.history.replaceState({ idx: 0 }, '', '/t/69');
+    noteHistoryIndex(window);
+    syncBackGuard();
+    expect(window.history.state).toEqual({ idx: 0, kestGuard: true });
+    // the browser steps back off the guard
+    window.history.replaceState({ idx: 0 }, '', '/t/69');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { idx: 0 } }));
+    expect(toRoot).toHaveBeenCalledTimes(1);
     setBackShell(null);
   });
 });

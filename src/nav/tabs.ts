@@ -19,13 +19,14 @@ export function setActiveTab(tab: TabName): void {
   for (const l of listeners) l();
 }
 
-function subscribe(l: () => void): () => void {
+/** Calls `l` after every change of the active tab; returns the unsubscribe function. */
+export function subscribeActiveTab(l: () => void): () => void {
   listeners.add(l);
   return () => listeners.delete(l);
 }
 
 export function useActiveTab(): TabName {
-  return useSyncExternalStore(subscribe, getActiveTab, getActiveTab);
+  return useSyncExternalStore(subscribeActiveTab, getActiveTab, getActiveTab);
 }
 
 /** A tab's screen registers how its list returns to the top; returns the unregister function. */
