@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { loadAuth, unreadCount } from './auth.js';
 import { type ServerSettings, settingsFromEnv } from './config.js';
-import { type DB, getMeta, openDatabase } from './db.js';
+import { versions } from './configData.js';
+import { type DB, openDatabase } from './db.js';
 import { ApiError } from './http.js';
 import { registerSystemRoutes } from './routes/system.js';
 import { registerMemberRoutes } from './routes/member.js';
@@ -72,8 +73,9 @@ export async function buildApp(overrides: Partial<ServerSettings> = {}, logger =
   // Every answer carries the versions and, for a member, the unread total (pictures and errors included),
   // so a client learns of a new notice or configuration from whichever answer comes first.
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('kest-v-n', getMeta(db, 'version.notify') ?? '1');
-    reply.header('kest-v-c', getMeta(db, 'version.config') ?? '1');
+    const v = versions(db);
+    reply.header('kest-v-n', String(v.notify));
+    reply.header('kest-v-c', String(v.config));
     if (req.auth?.member) reply.header('kest-notify-count', String(unreadCount(db, req.auth.member.id)));
     // A token this board does not know (ended by a password change, a logout elsewhere or a new database)
     // is cleared on the client, unless this very answer hands out a new one.

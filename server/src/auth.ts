@@ -148,12 +148,12 @@ export function requirePostingCookie(db: DB, req: FastifyRequest): { member: Mem
   return { member, cookie };
 }
 
-/** Number of unread notifications of a member (the "kest-notify-count" header). */
+/**
+ * Number of unread notifications of a member (the "kest-notify-count" header), from the counter that the
+ * database keeps in step with every change of the member's notifications.
+ */
 export function unreadCount(db: DB, memberId: number): number {
-  const row = stmt(db, 'SELECT COUNT(*) AS n FROM notifications WHERE member_id = ? AND is_read = 0').get(
-    memberId,
-  ) as {
-    n: number;
-  };
-  return row.n;
+  const row = stmt(db, 'SELECT n FROM notify_unread WHERE member_id = ?').get(memberId) as
+    { n: number } | undefined;
+  return row?.n ?? 0;
 }

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerSettings } from './config.js';
 import { type DB, getMeta, stmt } from './db.js';
+import { remembered, written } from './memory.js';
 
 /**
  * The board's system configuration: forum groups and forums (kept in the database and read back by
@@ -194,6 +195,7 @@ export function seedForums(db: DB): void {
     meta.run('version.config', '1');
     meta.run('version.notify', '1');
   })();
+  written(db);
 }
 
 export interface ForumRecordOut {
@@ -429,12 +431,15 @@ export function publicBase(req: FastifyRequest, settings: ServerSettings): strin
   return `${req.protocol}://${safeHost ?? `localhost:${settings.port}`}/`;
 }
 
+/** The configuration and notice versions, kept in memory until they are written. */
 export function versions(db: DB): { config: number; notify: number } {
-  const n = (key: string): number => {
-    const v = Number.parseInt(getMeta(db, key) ?? '1', 10);
-    return Number.isFinite(v) ? v : 1;
-  };
-  return { config: n('version.config'), notify: n('version.notify') };
+  return remembered(db, 'versions', () => {
+    const n = (key: string): number => {
+      const v = Number.parseInt(getMeta(db, key) ?? '1', 10);
+      return Number.isFinite(v) ? v : 1;
+    };
+    return { config: n('version.config'), notify: n('version.notify') };
+  });
 }
 
 /** The whole configuration answer. */

@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { registerBoardFunctions } from './boardIndexes.js';
+import { written } from './memory.js';
 import { migrate } from './migrations.js';
 
 export type DB = Database.Database;
@@ -12,6 +14,7 @@ export function openDatabase(dataDir: string): DB {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+  registerBoardFunctions(db);
   migrate(db);
   return db;
 }
@@ -50,4 +53,5 @@ export function setMeta(db: DB, key: string, value: string): void {
     db,
     'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
   ).run(key, value);
+  written(db);
 }

@@ -1,3 +1,4 @@
+import { SCALE_MIGRATIONS } from './boardIndexes.js';
 import type { DB } from './db.js';
 
 /**
@@ -219,6 +220,7 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  ...SCALE_MIGRATIONS,
 ];
 
 /** The schema version this server writes: the number of migrations. */

@@ -53,7 +53,23 @@ export interface PostRow {
   last_reply_at: number;
   user_functions: string;
   user_script: string;
+  /** Place of a reply in its thread, from 1 (0 for an opening post). */
+  reply_no?: number;
+  /** Place of a reply among the replies under the thread's own cookie name, from 1; 0 for others. */
+  po_no?: number;
+  /** Joined by the record queries (`RECORD_SQL`): the poster's cookie state, null without a cookie. */
+  cookie_status?: number | null;
+  /** Joined by the record queries: the user mode of the post's vote, null when it has none. */
+  vote_mode?: number | null;
+  vote_end?: number | null;
 }
+
+/**
+ * Columns and joins that give a post row everything its record needs in one query: the cookie's state and
+ * whether (and how) the post carries a vote. Queries append their WHERE and ORDER BY to it.
+ */
+export const RECORD_SQL = `SELECT p.*, c.status AS cookie_status, v.user_mode AS vote_mode, v.end_time AS vote_end
+  FROM posts p LEFT JOIN cookies c ON c.id = p.cookie_id LEFT JOIN votes v ON v.thread_id = p.id`;
 
 export interface VoteOptionRecord {
   id: number;
@@ -211,9 +227,18 @@ function parseFunctions(text: string): string[] {
 }
 
 /** The vote carried by a post, as the viewer sees it; undefined when the post has none. */
-export function voteRecord(db: DB, postId: number, viewer: Viewer, now = Date.now()): VoteRecord | undefined {
-  const vote = stmt(db, 'SELECT user_mode, end_time FROM votes WHERE thread_id = ?').get(postId) as
-    { user_mode: number; end_time: number } | undefined;
+export function voteRecord(
+  db: DB,
+  postId: number,
+  viewer: Viewer,
+  now = Date.now(),
+  known?: { user_mode: number; end_time: number } | null,
+): VoteRecord | undefined {
+  const vote =
+    known === undefined
+      ? (stmt(db, 'SELECT user_mode, end_time FROM votes WHERE thread_id = ?').get(postId) as
+          { user_mode: number; end_time: number } | undefined)
+      : known;
   if (!vote) return undefined;
   const options = stmt(
     db,
@@ -249,9 +274,10 @@ export function ownBallot(db: DB, postId: number, userMode: number, viewer: View
   return row?.option_id;
 }
 
-function cookieStatus(db: DB, cookieId: number | null): number {
-  if (cookieId === null) return 0;
-  const c = stmt(db, 'SELECT status FROM cookies WHERE id = ?').get(cookieId) as
+function cookieStatus(db: DB, row: PostRow): number {
+  if (row.cookie_status !== undefined) return row.cookie_status ?? 0;
+  if (row.cookie_id === null) return 0;
+  const c = stmt(db, 'SELECT status FROM cookies WHERE id = ?').get(row.cookie_id) as
     { status: number } | undefined;
   return c?.status ?? 0;
 }
@@ -271,7 +297,7 @@ export function threadRecord(
     parent: row.parent,
     userid: row.userid,
     admin: row.admin,
-    cookieStatus: cookieStatus(db, row.cookie_id),
+    cookieStatus: cookieStatus(db, row),
     createAt: iso(row.created_at),
     title: hidden ? '' : row.title,
     name: hidden ? '' : row.name,
@@ -294,7 +320,14 @@ export function threadRecord(
     rec.isNecropost = now - Math.max(row.last_reply_at, row.created_at) > NECROPOST_MS;
   }
   if (!hidden) {
-    const vote = voteRecord(db, row.id, v, now);
+    // rows of the record queries say whether there is a vote; others look it up
+    const known =
+      row.vote_mode === undefined
+        ? undefined
+        : row.vote_mode === null
+          ? null
+          : { user_mode: row.vote_mode, end_time: row.vote_end ?? 0 };
+    const vote = voteRecord(db, row.id, v, now, known);
     if (vote) rec.vote = vote;
   }
   return rec;
@@ -341,19 +374,32 @@ export interface NewPost {
 
 function insertPostNow(db: DB, p: NewPost): number {
   const at = p.createdAt ?? Date.now();
+  let replyNo = 0;
+  let poNo = 0;
   if (p.parent !== 0) {
-    const thread = stmt(db, 'SELECT parent, lock, deleted FROM posts WHERE id = ?').get(p.parent) as
-      { parent: number; lock: number; deleted: number } | undefined;
+    const thread = stmt(db, 'SELECT parent, lock, deleted, userid FROM posts WHERE id = ?').get(p.parent) as
+      { parent: number; lock: number; deleted: number; userid: string } | undefined;
     if (!thread || thread.parent !== 0) throw new ApiError(Codes.notFound, '串不存在');
     if (thread.deleted === 1) throw new ApiError(Codes.notFound, '该串已被删除');
     if (thread.lock === 1) throw new ApiError(Codes.locked, '本串已锁定,无法回复');
+    // places are read from the thread's last reply, inside this transaction
+    const last = stmt(db, 'SELECT MAX(reply_no) AS n FROM posts WHERE parent = ?').get(p.parent) as {
+      n: number | null;
+    };
+    replyNo = (last.n ?? 0) + 1;
+    if (p.userid === thread.userid) {
+      const lastPo = stmt(db, 'SELECT MAX(po_no) AS n FROM posts WHERE parent = ? AND po_no > 0').get(
+        p.parent,
+      ) as { n: number | null };
+      poNo = (lastPo.n ?? 0) + 1;
+    }
   }
   const info = stmt(
     db,
     `INSERT INTO posts (parent, fid, cookie_id, member_id, userid, admin, created_at, title, name, email,
          content, plain, img, ext, img_w, img_h, img_anti_spoiler, sage, lock, deleted, mark_type, mark_message,
-         reply_count, last_reply_at, user_functions, user_script)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`,
+         reply_count, last_reply_at, user_functions, user_script, reply_no, po_no)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`,
   ).run(
     p.parent,
     p.fid,
@@ -380,6 +426,8 @@ function insertPostNow(db: DB, p: NewPost): number {
     at,
     JSON.stringify(p.userFunctions ?? []),
     p.userScript ?? '',
+    replyNo,
+    poNo,
   );
   const id = Number(info.lastInsertRowid);
   if (p.parent !== 0) {

@@ -21,9 +21,9 @@ function wipe(ctx: AppContext): void {
     db.transaction(() => {
       for (const t of plain) db.prepare(`DELETE FROM "${t.name.replace(/"/g, '""')}"`).run();
       for (const v of virtual) {
-        // external-content indexes are rebuilt from their (now empty) table
+        // external-content and contentless indexes are emptied with their table
         db.prepare(
-          `INSERT INTO "${v.replace(/"/g, '""')}" ("${v.replace(/"/g, '""')}") VALUES ('rebuild')`,
+          `INSERT INTO "${v.replace(/"/g, '""')}" ("${v.replace(/"/g, '""')}") VALUES ('delete-all')`,
         ).run();
       }
     })();

@@ -55,7 +55,7 @@ function tables(db: DB): string[] {
   return (
     db
       .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'posts_fts%' ORDER BY name",
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'posts_fts%' AND name NOT LIKE 'posts_grams%' ORDER BY name",
       )
       .all() as { name: string }[]
   ).map((t) => t.name);
@@ -85,13 +85,22 @@ describe('schema migrations', () => {
 
     const db = openDatabase(dir);
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-    expect(tables(db)).toEqual([...before.keys()]);
+    expect(tables(db)).toEqual([...before.keys(), 'notify_unread'].sort());
     for (const [table, rows] of before) {
       const now = rowsOf(db, table);
       if (table === 'view_history') {
         expect(now.map((r) => ({ ...(r as object), seq: undefined }))).toEqual(
           rows.map((r) => ({ ...(r as object), seq: undefined })),
         );
+      } else if (table === 'posts') {
+        // replies get their places in their threads
+        expect(now.map((r) => ({ ...(r as object), reply_no: undefined, po_no: undefined }))).toEqual(rows);
+        expect(db.prepare('SELECT id, reply_no, po_no FROM posts ORDER BY id').all()).toEqual([
+          { id: 10, reply_no: 0, po_no: 0 },
+          { id: 11, reply_no: 1, po_no: 1 },
+          { id: 12, reply_no: 0, po_no: 0 },
+          { id: 13, reply_no: 0, po_no: 0 },
+        ]);
       } else {
         expect(now, table).toEqual(rows);
       }
@@ -103,6 +112,8 @@ describe('schema migrations', () => {
       { thread_id: 13, seq: 3 },
     ]);
     expect(searchPosts(db, '从前的', 'time', 1).map((r) => r.id)).toEqual([11, 10]);
+    expect(searchPosts(db, '从前', 'time', 1).map((r) => r.id)).toEqual([11, 10]);
+    expect(db.prepare('SELECT member_id, n FROM notify_unread').all()).toEqual([{ member_id: 1, n: 1 }]);
 
     // the upgraded board has exactly the schema of a board made now
     const fresh = openDatabase(tempDir());

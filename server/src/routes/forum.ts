@@ -7,9 +7,7 @@ import { recordView } from '../history.js';
 import { ApiError, Codes, bool, int, needInt, ok, page } from '../http.js';
 import { notifyForPost } from '../notify.js';
 import {
-  FORUM_PAGE_SIZE,
   THREAD_PAGE_SIZE,
-  type PostRow,
   type Viewer,
   type VoteInput,
   getPost,
@@ -20,6 +18,7 @@ import {
   threadRecord,
 } from '../posts.js';
 import { runPostScripts } from '../scripts/run.js';
+import { type ListScope, forumPageIds, recordRow, recordsByIds, threadPage } from '../lists.js';
 import { favoriteState } from './favorites.js';
 import { IMAGE_LIMITS, type StoredImage, removeUpload, storeUpload } from './images.js';
 
@@ -57,42 +56,15 @@ function listPage(source: unknown): number {
   return Math.min(page(source), MAX_PAGE);
 }
 
-/** ORDER BY of a thread list: sunk threads last, newest activity first; or a shuffle fixed for the day. */
-function listOrder(shuffle: boolean): { sql: string; params: number[] } {
-  if (!shuffle) return { sql: 'ORDER BY sage ASC, last_reply_at DESC, id DESC', params: [] };
-  const day = Math.floor(Date.now() / 86_400_000);
-  return { sql: 'ORDER BY ((id * 2654435761 + ?) % 1000003), id', params: [(day * 7919) % 1000003] };
-}
-
-function threadList(
-  db: DB,
-  viewer: Viewer,
-  where: string,
-  params: unknown[],
-  pageNo: number,
-  shuffle: boolean,
-) {
-  const order = listOrder(shuffle);
-  const hide = viewer.isAdmin ? '' : 'AND deleted = 0';
-  const rows = stmt(
-    db,
-    `SELECT * FROM posts WHERE parent = 0 AND ${where} ${hide} ${order.sql} LIMIT ? OFFSET ?`,
-  ).all(...params, ...order.params, FORUM_PAGE_SIZE, (pageNo - 1) * FORUM_PAGE_SIZE) as PostRow[];
+function threadList(db: DB, viewer: Viewer, scope: ListScope, pageNo: number, shuffle: boolean) {
   const now = Date.now();
-  return rows.map((r) => threadRecord(db, r, viewer, now));
+  return recordsByIds(db, forumPageIds(db, scope, viewer, pageNo, shuffle, now), viewer, now);
 }
 
 function followedThreads(db: DB, req: FastifyRequest) {
   const member = requireMember(req);
   const viewer = viewerOf(db, req);
-  return threadList(
-    db,
-    viewer,
-    'fid IN (SELECT f.fid FROM follows f JOIN forums o ON o.id = f.fid WHERE f.member_id = ? AND o.type = 0)',
-    [member.id],
-    listPage(req.query),
-    false,
-  );
+  return threadList(db, viewer, { followedBy: member.id }, listPage(req.query), false);
 }
 
 // ---- posting form ----
@@ -267,63 +239,37 @@ export function registerForumRoutes(app: FastifyInstance, ctx: AppContext): void
     const viewer = viewerOf(db, req);
     const shuffle = bool(req.query, 'randomOrder');
     const pageNo = listPage(req.query);
-    if (forum.type === 1) {
-      return ok(threadList(db, viewer, 'fid IN (SELECT id FROM forums WHERE type = 0)', [], pageNo, shuffle));
-    }
-    return ok(threadList(db, viewer, 'fid = ?', [forum.id], pageNo, shuffle));
+    if (forum.type === 1) return ok(threadList(db, viewer, { timeline: true }, pageNo, shuffle));
+    return ok(threadList(db, viewer, { fid: forum.id }, pageNo, shuffle));
   });
 
   app.get('/api/v1/getFollowForumThreadList', async (req) => ok(followedThreads(db, req)));
 
   app.get('/api/v1/thread', async (req) => {
     const q = req.query;
-    let op = getPost(db, needInt(q, 'id'));
+    let op = recordRow(db, needInt(q, 'id'));
     let reply = int(q, 'reply');
     if (op && op.parent !== 0) {
       // a reply's number opens its thread at that reply
       reply = op.id;
-      op = getPost(db, op.parent);
+      op = recordRow(db, op.parent);
     }
     if (!op) throw new ApiError(Codes.notFound, '串不存在');
     const viewer = viewerOf(db, req);
     if (op.deleted === 1 && !viewer.isAdmin) throw new ApiError(Codes.notFound, '该串已被删除');
 
     const po = bool(q, 'po');
-    const newest = bool(q, 'newest');
-    const filter = po ? 'AND userid = ?' : '';
-    const filterParams = po ? [op.userid] : [];
-    let pageNo = Math.min(int(q, 'page') ?? 1, MAX_PAGE);
-    if (pageNo < 1) pageNo = 1;
-    if (reply !== undefined && reply !== op.id) {
-      const target = stmt(db, `SELECT id FROM posts WHERE id = ? AND parent = ? ${filter}`).get(
-        reply,
-        op.id,
-        ...filterParams,
-      ) as { id: number } | undefined;
-      if (target) {
-        const before = stmt(
-          db,
-          `SELECT COUNT(*) AS n FROM posts WHERE parent = ? AND id ${newest ? '>' : '<'} ? ${filter}`,
-        ).get(op.id, target.id, ...filterParams) as { n: number };
-        pageNo = Math.floor(before.n / THREAD_PAGE_SIZE) + 1;
-      }
-    } else if (reply === op.id) {
-      pageNo = 1;
-    }
-    const order = newest ? 'DESC' : 'ASC';
-    const rows = stmt(
-      db,
-      `SELECT * FROM posts WHERE parent = ? ${filter} ORDER BY id ${order} LIMIT ? OFFSET ?`,
-    ).all(op.id, ...filterParams, THREAD_PAGE_SIZE, (pageNo - 1) * THREAD_PAGE_SIZE) as PostRow[];
+    const found = threadPage(db, op, {
+      po,
+      newest: bool(q, 'newest'),
+      page: Math.min(int(q, 'page') ?? 1, MAX_PAGE),
+      reply,
+    });
+    const rows = found.rows;
+    const pageNo = found.page;
     const now = Date.now();
     const head = threadRecord(db, op, viewer, now);
-    if (po) {
-      const n = stmt(db, `SELECT COUNT(*) AS n FROM posts WHERE parent = ? ${filter}`).get(
-        op.id,
-        ...filterParams,
-      ) as { n: number };
-      head.replyCount = n.n;
-    }
+    if (po) head.replyCount = found.total;
     const fav = favoriteState(db, viewer.memberId, op.id);
     if (viewer.memberId) recordView(db, viewer.memberId, op.id, now);
     return ok({
@@ -337,7 +283,7 @@ export function registerForumRoutes(app: FastifyInstance, ctx: AppContext): void
   });
 
   app.get('/api/v1/ref', async (req) => {
-    const row = getPost(db, needInt(req.query, 'id'));
+    const row = recordRow(db, needInt(req.query, 'id'));
     if (!row) throw new ApiError(Codes.notFound, '该串不存在');
     return ok(threadRecord(db, row, viewerOf(db, req)));
   });

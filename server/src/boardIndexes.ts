@@ -1,0 +1,150 @@
+/**
+ * The indexes, positions and counters that keep every request's cost independent of the board's size.
+ *
+ * - Search: two full-text indexes over each post's title and plain text. `posts_fts` (trigram tokens) serves
+ *   words of three characters or more; `posts_grams` (every single character and every pair of neighbouring
+ *   characters, as tokens made here) serves words of one or two characters. Triggers keep both in step with
+ *   every insert, edit and removal of a post.
+ * - Positions: every reply stores its place in its thread (`reply_no`, from 1) and, when written under the
+ *   thread's own cookie name, its place among the opening poster's replies (`po_no`, from 1; 0 otherwise).
+ *   A thread page and the page that holds a reply are then read by position instead of being counted.
+ * - Thread lists read their page from partial indexes of the opening posts alone (visible ones for readers,
+ *   all for administrators), so only the index is walked to reach a deep page.
+ * - The unread notification count of each member is a stored counter (`notify_unread`) that triggers on the
+ *   notifications keep in step inside the same transaction as the change.
+ */
+import type { DB } from './db.js';
+import type { Migration } from './migrations.js';
+
+/** Tokens of the short-word index for a text: each character and each pair of neighbours, lower case. */
+export function gramTokens(text: string): string[] {
+  const tokens = new Set<string>();
+  for (const run of text.toLowerCase().split(/\s+/u)) {
+    if (run === '') continue;
+    const cps = [...run].map((c) => (c.codePointAt(0) ?? 0).toString(16));
+    for (let i = 0; i < cps.length; i++) {
+      tokens.add(cps[i] as string);
+      if (i + 1 < cps.length) tokens.add(`${cps[i] as string}x${cps[i + 1] as string}`);
+    }
+  }
+  return [...tokens];
+}
+
+/**
+ * The token of a one- or two-character word in the short-word index. Tokens hold only hexadecimal digits and
+ * "x", so no text typed by a searcher ever reaches the full-text query language.
+ */
+export function gramToken(word: string): string {
+  return [...word.toLowerCase()].map((c) => (c.codePointAt(0) ?? 0).toString(16)).join('x');
+}
+
+/** The text indexed for a post in the short-word index. */
+function gramsOf(title: unknown, plain: unknown): string {
+  const text = `${typeof title === 'string' ? title : ''}\n${typeof plain === 'string' ? plain : ''}`;
+  return gramTokens(text).join(' ');
+}
+
+/** Registers the SQL functions the triggers below call; every connection that writes posts needs them. */
+export function registerBoardFunctions(db: DB): void {
+  db.function('board_grams', { deterministic: true }, (title: unknown, plain: unknown) =>
+    gramsOf(title, plain),
+  );
+}
+
+const TRIGRAM_INDEX = `
+CREATE VIRTUAL TABLE posts_fts USING fts5(
+  title, plain, content='posts', content_rowid='id', tokenize='trigram'
+);
+CREATE TRIGGER posts_fts_insert AFTER INSERT ON posts BEGIN
+  INSERT INTO posts_fts (rowid, title, plain) VALUES (new.id, new.title, new.plain);
+END;
+CREATE TRIGGER posts_fts_delete AFTER DELETE ON posts BEGIN
+  INSERT INTO posts_fts (posts_fts, rowid, title, plain) VALUES ('delete', old.id, old.title, old.plain);
+END;
+CREATE TRIGGER posts_fts_update AFTER UPDATE OF title, plain ON posts BEGIN
+  INSERT INTO posts_fts (posts_fts, rowid, title, plain) VALUES ('delete', old.id, old.title, old.plain);
+  INSERT INTO posts_fts (rowid, title, plain) VALUES (new.id, new.title, new.plain);
+END;
+`;
+
+const GRAM_INDEX = `
+CREATE VIRTUAL TABLE posts_grams USING fts5(
+  grams, content='', contentless_delete=1, detail='none', tokenize='unicode61 remove_diacritics 0'
+);
+CREATE TRIGGER posts_grams_insert AFTER INSERT ON posts BEGIN
+  INSERT INTO posts_grams (rowid, grams) VALUES (new.id, board_grams(new.title, new.plain));
+END;
+CREATE TRIGGER posts_grams_delete AFTER DELETE ON posts BEGIN
+  DELETE FROM posts_grams WHERE rowid = old.id;
+END;
+CREATE TRIGGER posts_grams_update AFTER UPDATE OF title, plain ON posts BEGIN
+  DELETE FROM posts_grams WHERE rowid = old.id;
+  INSERT INTO posts_grams (rowid, grams) VALUES (new.id, board_grams(new.title, new.plain));
+END;
+`;
+
+const UNREAD_COUNTER = `
+CREATE TABLE notify_unread (member_id INTEGER PRIMARY KEY, n INTEGER NOT NULL DEFAULT 0);
+CREATE TRIGGER notify_unread_insert AFTER INSERT ON notifications WHEN new.is_read = 0 BEGIN
+  INSERT INTO notify_unread (member_id, n) VALUES (new.member_id, 1)
+    ON CONFLICT(member_id) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER notify_unread_delete AFTER DELETE ON notifications WHEN old.is_read = 0 BEGIN
+  UPDATE notify_unread SET n = n - 1 WHERE member_id = old.member_id;
+END;
+CREATE TRIGGER notify_unread_update AFTER UPDATE OF is_read, member_id ON notifications BEGIN
+  UPDATE notify_unread SET n = n - 1 WHERE old.is_read = 0 AND member_id = old.member_id;
+  INSERT INTO notify_unread (member_id, n) SELECT new.member_id, 1 WHERE new.is_read = 0
+    ON CONFLICT(member_id) DO UPDATE SET n = n + 1;
+END;
+INSERT INTO notify_unread (member_id, n)
+  SELECT member_id, COUNT(*) FROM notifications WHERE is_read = 0 GROUP BY member_id;
+`;
+
+const POSITIONS = `
+ALTER TABLE posts ADD COLUMN reply_no INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE posts ADD COLUMN po_no INTEGER NOT NULL DEFAULT 0;
+WITH r AS (SELECT id, ROW_NUMBER() OVER (PARTITION BY parent ORDER BY id) AS n FROM posts WHERE parent <> 0)
+  UPDATE posts SET reply_no = r.n FROM r WHERE posts.id = r.id;
+WITH r AS (
+  SELECT p.id, ROW_NUMBER() OVER (PARTITION BY p.parent ORDER BY p.id) AS n
+    FROM posts p JOIN posts t ON t.id = p.parent WHERE p.parent <> 0 AND p.userid = t.userid
+) UPDATE posts SET po_no = r.n FROM r WHERE posts.id = r.id;
+`;
+
+const LIST_INDEXES = `
+CREATE INDEX posts_thread_pos ON posts(parent, reply_no);
+CREATE INDEX posts_thread_po ON posts(parent, po_no) WHERE po_no > 0;
+CREATE INDEX posts_forum_live ON posts(fid, sage, last_reply_at DESC, id DESC)
+  WHERE parent = 0 AND deleted = 0;
+CREATE INDEX posts_forum_all ON posts(fid, sage, last_reply_at DESC, id DESC) WHERE parent = 0;
+CREATE INDEX posts_timeline_live ON posts(sage, last_reply_at DESC, id DESC, fid)
+  WHERE parent = 0 AND deleted = 0;
+CREATE INDEX posts_timeline_all ON posts(sage, last_reply_at DESC, id DESC, fid) WHERE parent = 0;
+`;
+
+/**
+ * Migrations of these indexes, positions and counters (appended to the board's migrations): each builds what
+ * it adds from what the database already holds.
+ */
+export const SCALE_MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'search index over titles',
+    up: (db) => {
+      for (const t of ['insert', 'delete', 'update']) db.exec(`DROP TRIGGER IF EXISTS posts_fts_${t}`);
+      db.exec('DROP TABLE IF EXISTS posts_fts');
+      db.exec(TRIGRAM_INDEX);
+      db.exec("INSERT INTO posts_fts (posts_fts) VALUES ('rebuild')");
+    },
+  },
+  {
+    name: 'short-word search index',
+    up: (db) => {
+      db.exec(GRAM_INDEX);
+      db.exec('INSERT INTO posts_grams (rowid, grams) SELECT id, board_grams(title, plain) FROM posts');
+    },
+  },
+  { name: 'unread notification counter', up: (db) => db.exec(UNREAD_COUNTER) },
+  { name: 'reply places', up: (db) => db.exec(POSITIONS) },
+  { name: 'indexes of the opening posts and reply places', up: (db) => db.exec(LIST_INDEXES) },
+];

@@ -1,0 +1,142 @@
+/**
+ * The pages of posts the board answers with, each read with a bounded amount of work whatever the board's size:
+ *
+ * - `recordsByIds(db, ids, viewer)`: the records of the given posts, in the given order, from one query that
+ *   joins each post's cookie state and vote.
+ * - `forumPageIds(db, scope, viewer, page, shuffle)`: the ids of one page of a thread list, read from an index
+ *   of the opening posts alone (the rows themselves are only read for the page).
+ * - `threadPage(db, op, opts)`: one page of a thread's replies, read by the stored place of each reply, and
+ *   the page that holds a given reply found from that reply's place.
+ */
+import {
+  FORUM_PAGE_SIZE,
+  type PostRow,
+  RECORD_SQL,
+  THREAD_PAGE_SIZE,
+  type ThreadRecord,
+  type Viewer,
+  threadRecord,
+} from './posts.js';
+import { type DB, stmt } from './db.js';
+
+/** Records of the posts with these ids, in the order of the ids; unknown ids are left out. */
+export function recordsByIds(db: DB, ids: number[], viewer: Viewer, now = Date.now()): ThreadRecord[] {
+  if (ids.length === 0) return [];
+  const rows = stmt(db, `${RECORD_SQL} WHERE p.id IN (SELECT value FROM json_each(?))`).all(
+    JSON.stringify(ids),
+  ) as PostRow[];
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  const out: ThreadRecord[] = [];
+  for (const id of ids) {
+    const row = byId.get(id);
+    if (row) out.push(threadRecord(db, row, viewer, now));
+  }
+  return out;
+}
+
+/** One post row with the joined columns of its record. */
+export function recordRow(db: DB, id: number): PostRow | undefined {
+  return stmt(db, `${RECORD_SQL} WHERE p.id = ?`).get(id) as PostRow | undefined;
+}
+
+/** Which threads a list holds: one forum, every ordinary forum (a timeline) or the forums a member follows. */
+export type ListScope = { fid: number } | { timeline: true } | { followedBy: number };
+
+const ORDER = 'ORDER BY sage ASC, last_reply_at DESC, id DESC';
+
+function scopeSql(scope: ListScope): { where: string; params: number[] } {
+  if ('fid' in scope) return { where: 'fid = ?', params: [scope.fid] };
+  if ('timeline' in scope) return { where: 'fid IN (SELECT id FROM forums WHERE type = 0)', params: [] };
+  return {
+    where:
+      'fid IN (SELECT f.fid FROM follows f JOIN forums o ON o.id = f.fid WHERE f.member_id = ? AND o.type = 0)',
+    params: [scope.followedBy],
+  };
+}
+
+/**
+ * Ids of one page of a thread list: sunk threads (SAGE) after all others, each part newest activity first; or a
+ * shuffled order that stays the same for a day, so paging through it neither repeats nor skips threads.
+ * Deleted threads are listed for administrators only.
+ */
+export function forumPageIds(
+  db: DB,
+  scope: ListScope,
+  viewer: Viewer,
+  pageNo: number,
+  shuffle: boolean,
+  now = Date.now(),
+): number[] {
+  const { where, params } = scopeSql(scope);
+  // the literal "parent = 0 AND deleted = 0" lets the planner read the partial indexes of the opening posts
+  const visible = viewer.isAdmin ? 'parent = 0' : 'parent = 0 AND deleted = 0';
+  let order = ORDER;
+  const orderParams: number[] = [];
+  if (shuffle) {
+    const day = Math.floor(now / 86_400_000);
+    order = 'ORDER BY ((id * 2654435761 + ?) % 1000003), id';
+    orderParams.push((day * 7919) % 1000003);
+  }
+  const rows = stmt(db, `SELECT id FROM posts WHERE ${visible} AND ${where} ${order} LIMIT ? OFFSET ?`).all(
+    ...params,
+    ...orderParams,
+    FORUM_PAGE_SIZE,
+    (pageNo - 1) * FORUM_PAGE_SIZE,
+  ) as { id: number }[];
+  return rows.map((r) => r.id);
+}
+
+export interface ThreadPageOptions {
+  /** Only the replies written under the thread's own cookie name. */
+  po: boolean;
+  /** Newest reply first. */
+  newest: boolean;
+  /** The page asked for (from 1). */
+  page: number;
+  /** A reply to open at: when it belongs to the thread (and to the view), its page is answered instead. */
+  reply?: number;
+}
+
+export interface ThreadPage {
+  rows: PostRow[];
+  page: number;
+  /** Replies in the view (all replies, or only the opening poster's). */
+  total: number;
+}
+
+/** One page of a thread's replies, by place: the place of a reply is kept with it when it is written. */
+export function threadPage(db: DB, op: PostRow, opts: ThreadPageOptions): ThreadPage {
+  const column = opts.po ? 'po_no' : 'reply_no';
+  const inView = opts.po ? 'AND po_no > 0' : '';
+  const last = stmt(db, `SELECT MAX(${column}) AS n FROM posts WHERE parent = ? ${inView}`).get(op.id) as {
+    n: number | null;
+  };
+  const total = last.n ?? 0;
+  let pageNo = opts.page < 1 ? 1 : opts.page;
+  if (opts.reply !== undefined && opts.reply !== op.id) {
+    const target = stmt(db, `SELECT ${column} AS n FROM posts WHERE id = ? AND parent = ? ${inView}`).get(
+      opts.reply,
+      op.id,
+    ) as { n: number } | undefined;
+    if (target) {
+      const before = opts.newest ? total - target.n : target.n - 1;
+      pageNo = Math.floor(before / THREAD_PAGE_SIZE) + 1;
+    }
+  } else if (opts.reply === op.id) {
+    pageNo = 1;
+  }
+  // places (from, to] of the page, counted from the first reply or, newest first, from the last
+  const skip = (pageNo - 1) * THREAD_PAGE_SIZE;
+  const [low, high] = opts.newest
+    ? [total - skip - THREAD_PAGE_SIZE + 1, total - skip]
+    : [skip + 1, skip + THREAD_PAGE_SIZE];
+  const rows =
+    high < 1 || low > total
+      ? []
+      : (stmt(
+          db,
+          `${RECORD_SQL} WHERE p.parent = ? ${opts.po ? 'AND p.po_no > 0' : ''} AND p.${column} BETWEEN ? AND ?
+            ORDER BY p.${column} ${opts.newest ? 'DESC' : 'ASC'}`,
+        ).all(op.id, Math.max(1, low), high) as PostRow[]);
+  return { rows, page: pageNo, total };
+}
