@@ -8,6 +8,7 @@ import { type ServerSettings, settingsFromEnv } from './config.js';
 import { versions } from './configData.js';
 import { type DB, openDatabase } from './db.js';
 import { ApiError } from './http.js';
+import { type SearchService, makeSearchService } from './searchService.js';
 import { registerSystemRoutes } from './routes/system.js';
 import { registerMemberRoutes } from './routes/member.js';
 import { registerForumRoutes } from './routes/forum.js';
@@ -23,6 +24,8 @@ export interface AppContext {
   settings: ServerSettings;
   /** Folder for uploaded and seeded pictures (generated file names only). */
   mediaDir: string;
+  /** Runs searches off the main thread. */
+  search: SearchService;
 }
 
 const EXPOSED = 'auth-user-member, auth-user-cookie, kest-v-n, kest-v-c, kest-notify-count';
@@ -44,7 +47,11 @@ export async function buildApp(overrides: Partial<ServerSettings> = {}, logger =
   const db = openDatabase(settings.dataDir);
   const mediaDir = path.join(settings.dataDir, 'media');
   fs.mkdirSync(mediaDir, { recursive: true });
-  const ctx: AppContext = { db, settings, mediaDir };
+  const search = makeSearchService(db, settings.dataDir, {
+    workers: settings.searchWorkers,
+    timeoutMs: settings.searchTimeoutMs,
+  });
+  const ctx: AppContext = { db, settings, mediaDir, search };
 
   const app = fastify({ logger, bodyLimit: 1024 * 1024, trustProxy: false });
   app.decorateRequest('auth', undefined as never);
@@ -149,6 +156,7 @@ export async function buildApp(overrides: Partial<ServerSettings> = {}, logger =
   }
 
   app.addHook('onClose', async () => {
+    await ctx.search.close();
     db.close();
   });
   return { app, ctx };

@@ -16,6 +16,15 @@ export interface ServerSettings {
   publicUrl: string | null;
   /** Optional external script generator (POST {message} answering {message}). */
   genCodeUrl: string | null;
+  /** Worker threads that run searches (0: searches run on the main thread). */
+  searchWorkers: number;
+  /** Time limit of one search, waiting included, in milliseconds. */
+  searchTimeoutMs: number;
+}
+
+function intSetting(raw: string | undefined, fallback: number, min: number): number {
+  const v = Number.parseInt(raw ?? '', 10);
+  return Number.isFinite(v) && v >= min ? v : fallback;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -32,5 +41,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     adminPassword: env.BOARD_ADMIN_PASSWORD ?? 'admin123456',
     publicUrl: env.BOARD_PUBLIC_URL ?? null,
     genCodeUrl: env.BOARD_GENCODE_URL ?? null,
+    searchWorkers: intSetting(env.BOARD_SEARCH_WORKERS, 2, 0),
+    searchTimeoutMs: intSetting(env.BOARD_SEARCH_TIMEOUT_MS, 3000, 1),
   };
 }

@@ -40,6 +40,8 @@ export const Codes = {
   banned: 1011,
   locked: 1012,
   upload: 1013,
+  /** The request could not be answered in time; trying again later may work. */
+  busy: 1014,
   exists: 1029,
   notExists: 1031,
   markup: 1043,

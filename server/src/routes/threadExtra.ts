@@ -4,67 +4,27 @@ import { requireMember } from '../auth.js';
 import { type DB, stmt } from '../db.js';
 import { generateScript } from '../genCode.js';
 import { ApiError, Codes, needInt, ok, page, str } from '../http.js';
-import { type PostRow, makeViewer, markupText, threadRecord } from '../posts.js';
-import { LIST_PAGE_SIZE, pageOf } from './memberLists.js';
+import { recordsByIds } from '../lists.js';
+import { type PostRow, makeViewer, markupText } from '../posts.js';
+import { SEARCH_PAGE_SIZE, type SearchSort, searchIds, searchTerms } from '../search.js';
+import { WorkerTimeout } from '../workerPool.js';
 
-/** Characters of one trigram: shorter keywords cannot use the index and are matched by a scan. */
-const TRIGRAM = 3;
 const MAX_KEYWORD = 100;
-const MAX_TERMS = 8;
 const MAX_SEARCH_PAGE = 500;
 const MAX_GEN_MESSAGE = 2000;
 const EXTERNAL_GEN_TIMEOUT_MS = 110_000;
 
-function likePattern(term: string): string {
-  return `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-/** A phrase of the full-text query language holding the term literally. */
-function ftsPhrase(term: string): string {
-  return `"${term.replace(/"/g, '""')}"`;
-}
-
-/**
- * One page of hits for a keyword. Blank-separated words must all occur. Words of three characters or more
- * go through the trigram index ("similarity" orders by its rank); shorter ones are matched by LIKE, and
- * when there is no longer word "similarity" orders by how often the first word occurs.
- */
-export function searchPosts(db: DB, keyword: string, sort: 'similarity' | 'time', pageNo: number): PostRow[] {
-  const terms = [...new Set(keyword.split(/\s+/).filter((t) => t !== ''))].slice(0, MAX_TERMS);
-  const long = terms.filter((t) => [...t].length >= TRIGRAM);
-  const short = terms.filter((t) => [...t].length < TRIGRAM);
-  // deleted posts and the replies of deleted threads are gone for searchers, as they are for readers
-  const where: string[] = [
-    'p.deleted = 0',
-    'NOT EXISTS (SELECT 1 FROM posts t WHERE t.id = p.parent AND t.deleted = 1)',
-  ];
-  const params: unknown[] = [];
-  for (const t of short) {
-    where.push("p.plain LIKE ? ESCAPE '\\'");
-    params.push(likePattern(t));
-  }
-  if (long.length > 0) {
-    const order = sort === 'time' ? 'p.created_at DESC, p.id DESC' : 'posts_fts.rank, p.id DESC';
-    return pageOf<PostRow>(
-      db,
-      `SELECT p.* FROM posts_fts JOIN posts p ON p.id = posts_fts.rowid
-        WHERE posts_fts MATCH ? AND ${where.join(' AND ')} ORDER BY ${order} LIMIT ? OFFSET ?`,
-      [long.map(ftsPhrase).join(' AND '), ...params],
-      pageNo,
-    );
-  }
-  const first = short[0] ?? '';
-  const order =
-    sort === 'time'
-      ? 'p.created_at DESC, p.id DESC'
-      : '(length(p.plain) - length(replace(p.plain, ?, ?))) DESC, p.id DESC';
-  const orderParams = sort === 'time' ? [] : [first, ''];
-  return pageOf<PostRow>(
-    db,
-    `SELECT p.* FROM posts p WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ? OFFSET ?`,
-    [...params, ...orderParams],
-    pageNo,
+/** One page of hits for a keyword, as post rows (on the calling connection; the route uses the workers). */
+export function searchPosts(db: DB, keyword: string, sort: SearchSort, pageNo: number): PostRow[] {
+  const ids = searchIds(db, keyword, sort, pageNo);
+  const rows = new Map(
+    (
+      db
+        .prepare('SELECT * FROM posts WHERE id IN (SELECT value FROM json_each(?))')
+        .all(JSON.stringify(ids)) as PostRow[]
+    ).map((r) => [r.id, r]),
   );
+  return ids.flatMap((id) => rows.get(id) ?? []);
 }
 
 /** Words of a text, in order, blanks dropped. */
@@ -106,6 +66,7 @@ export function registerThreadExtraRoutes(app: FastifyInstance, ctx: AppContext)
   app.post('/api/v1/search', async (req) => {
     const keyword = (str(req.body, 'keyword') ?? '').trim();
     if (keyword === '') throw new ApiError(Codes.badInput, '请输入搜索关键词');
+    if (searchTerms(keyword).length === 0) throw new ApiError(Codes.badInput, '关键词不能只有不可见字符');
     if ([...keyword].length > MAX_KEYWORD)
       throw new ApiError(Codes.badInput, `关键词最多 ${MAX_KEYWORD} 个字`);
     const sortText = str(req.body, 'sort') ?? 'similarity';
@@ -113,10 +74,16 @@ export function registerThreadExtraRoutes(app: FastifyInstance, ctx: AppContext)
       throw new ApiError(Codes.badInput, '参数错误:sort 只能是 similarity 或 time');
     }
     const pageNo = page(req.body);
-    if (pageNo > MAX_SEARCH_PAGE) return ok({ threads: [], pageSize: LIST_PAGE_SIZE });
-    const rows = searchPosts(db, keyword, sortText, pageNo);
+    if (pageNo > MAX_SEARCH_PAGE) return ok({ threads: [], pageSize: SEARCH_PAGE_SIZE });
+    let ids: number[];
+    try {
+      ids = await ctx.search.run({ keyword, sort: sortText, page: pageNo });
+    } catch (err) {
+      if (err instanceof WorkerTimeout) throw new ApiError(Codes.busy, '搜索超时,请换个更具体的关键词再试');
+      throw err;
+    }
     const viewer = makeViewer(db, req.auth.member?.id);
-    return ok({ threads: rows.map((r) => threadRecord(db, r, viewer)), pageSize: LIST_PAGE_SIZE });
+    return ok({ threads: recordsByIds(db, ids, viewer), pageSize: SEARCH_PAGE_SIZE });
   });
 
   app.get('/api/v2/thread/participle', async (req) => {

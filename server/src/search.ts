@@ -1,0 +1,113 @@
+/**
+ * Search over the posts' titles and plain text, with a bounded amount of work however many posts match.
+ *
+ * Blank-separated words must all occur. When a word has three characters or more, the trigram index finds the
+ * posts (all such words at once); otherwise the index of single characters and pairs does (all words at once).
+ * Words the chosen index does not hold are checked on each found post. Only the newest `CANDIDATES` matches
+ * are ranked: "similarity" puts posts whose title holds a word first, then the best match (the trigram index's
+ * rank, or how often the first word occurs); "time" puts the newest first. After those pages come the older
+ * matches, newest first. Deleted posts and the replies of deleted threads are never found.
+ *
+ * This module only reads; it runs on the search workers' own read-only connections as well.
+ */
+import type { DB } from './db.js';
+import { gramToken } from './boardIndexes.js';
+import { stmt } from './statements.js';
+
+/** Hits on a full page of search results. */
+export const SEARCH_PAGE_SIZE = 20;
+/** Newest matches that are ranked; a multiple of the page size. */
+export const CANDIDATES = 600;
+/** Characters of one trigram: shorter words are found through the index of characters and pairs. */
+const TRIGRAM = 3;
+const MAX_TERMS = 8;
+
+export type SearchSort = 'similarity' | 'time';
+
+/**
+ * The words of a keyword, lower case, each once: blanks separate them; control characters and unpaired
+ * surrogates (junk that no post holds) are dropped.
+ */
+export function searchTerms(keyword: string): string[] {
+  const clean = keyword
+    // an unpaired surrogate, then control characters
+    .replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, ' ')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ')
+    .toLowerCase();
+  return [...new Set(clean.split(/\s+/u).filter((t) => t !== ''))].slice(0, MAX_TERMS);
+}
+
+/** A phrase of the full-text query language holding the word literally. */
+function ftsPhrase(term: string): string {
+  return `"${term.replace(/"/g, '""')}"`;
+}
+
+const VISIBLE = `p.deleted = 0 AND NOT EXISTS (SELECT 1 FROM posts t WHERE t.id = p.parent AND t.deleted = 1)`;
+const HAS_TERM = `instr(lower(p.title || char(10) || p.plain), ?) > 0`;
+
+interface Plan {
+  /** FROM ... JOIN posts p ... WHERE (index part) */
+  from: string;
+  where: string;
+  params: unknown[];
+  /** the index's own rank of a match (smaller is better), or a constant */
+  rank: string;
+  first: string;
+}
+
+function plan(terms: string[]): Plan {
+  const long = terms.filter((t) => [...t].length >= TRIGRAM);
+  const checks: string[] = [];
+  const checkParams: string[] = [];
+  if (long.length > 0) {
+    for (const t of terms.filter((x) => [...x].length < TRIGRAM)) {
+      checks.push(HAS_TERM);
+      checkParams.push(t);
+    }
+    return {
+      from: 'posts_fts s JOIN posts p ON p.id = s.rowid',
+      where: `posts_fts MATCH ? AND ${VISIBLE}${checks.map((c) => ` AND ${c}`).join('')}`,
+      params: [long.map(ftsPhrase).join(' AND '), ...checkParams],
+      rank: 'bm25(posts_fts)',
+      first: long[0] as string,
+    };
+  }
+  return {
+    from: 'posts_grams s JOIN posts p ON p.id = s.rowid',
+    where: `posts_grams MATCH ? AND ${VISIBLE}`,
+    params: [terms.map((t) => `"${gramToken(t)}"`).join(' AND ')],
+    rank: '0',
+    first: terms[0] as string,
+  };
+}
+
+/** Ids of one page of hits for a keyword (an empty list past the last page or for a keyword of junk). */
+export function searchIds(db: DB, keyword: string, sort: SearchSort, pageNo: number): number[] {
+  const terms = searchTerms(keyword);
+  if (terms.length === 0 || pageNo < 1) return [];
+  const p = plan(terms);
+  const offset = (pageNo - 1) * SEARCH_PAGE_SIZE;
+  if (offset >= CANDIDATES) {
+    const rows = stmt(
+      db,
+      `SELECT p.id FROM ${p.from} WHERE ${p.where} ORDER BY s.rowid DESC LIMIT ? OFFSET ?`,
+    ).all(...p.params, SEARCH_PAGE_SIZE, offset) as { id: number }[];
+    return rows.map((r) => r.id);
+  }
+  const titleHits = terms.map(() => '(instr(lower(c.title), ?) > 0)').join(' + ');
+  const order =
+    sort === 'time'
+      ? 'c.created_at DESC, c.id DESC'
+      : `(${titleHits}) DESC, c.rank ASC,
+         (length(lower(c.plain)) - length(replace(lower(c.plain), ?, ''))) DESC, c.id DESC`;
+  const orderParams = sort === 'time' ? [] : [...terms, p.first];
+  const rows = stmt(
+    db,
+    `WITH c AS (
+       SELECT p.id, p.title, p.plain, p.created_at, ${p.rank} AS rank FROM ${p.from}
+        WHERE ${p.where} ORDER BY s.rowid DESC LIMIT ?
+     ) SELECT c.id FROM c ORDER BY ${order} LIMIT ? OFFSET ?`,
+  ).all(...p.params, CANDIDATES, ...orderParams, SEARCH_PAGE_SIZE, offset) as { id: number }[];
+  return rows.map((r) => r.id);
+}
