@@ -10,9 +10,8 @@
  *
  * This module only reads; it runs on the search workers' own read-only connections as well.
  */
-import type { DB } from './db.js';
 import { gramToken } from './boardIndexes.js';
-import { stmt } from './statements.js';
+import { type DB, stmt } from './db.js';
 
 /** Hits on a full page of search results. */
 export const SEARCH_PAGE_SIZE = 20;
