@@ -18,6 +18,8 @@ export interface CookieSelectProps {
   onPress?: () => void;
   onLogin?: () => void;
   onSelectCookie?: () => void;
+  /** Told when the choice dialog opens and closes (the reply bar stays active while it shows). */
+  onDialogChange?: (open: boolean) => void;
   /** Applies a cookie on the server (tests may replace it). */
   enableCookie?: typeof memberApi.enableCookie;
 }
@@ -36,10 +38,15 @@ export function CookieSelect({
   onPress,
   onLogin,
   onSelectCookie,
+  onDialogChange,
   enableCookie,
 }: CookieSelectProps) {
   const { UserInfo, UpdateUserInfo, SetGlobalError, GetTimeFormat } = useConfig();
-  const [open, setOpen] = useState(false);
+  const [open, setOpenState] = useState(false);
+  const setOpen = (o: boolean) => {
+    setOpenState(o);
+    onDialogChange?.(o);
+  };
   const [busy, setBusy] = useState(false);
   const [current, setCurrent] = useState<CookieRecord | null>(null);
   const [pending, setPending] = useState<number | null>(null);

@@ -10,11 +10,17 @@ export interface DiceButtonProps {
   functions: readonly string[];
   disabled?: boolean;
   onInsert: (s: string) => void;
+  /** Told when the menu opens and closes (the reply bar stays active while it shows). */
+  onMenuChange?: (open: boolean) => void;
 }
 
 /** "[s]Roll[/s]" when the thread has no script functions, else a menu of its functions. */
-export function DiceButton({ functions, disabled, onInsert }: DiceButtonProps) {
-  const [menu, setMenu] = useState<Event | null>(null);
+export function DiceButton({ functions, disabled, onInsert, onMenuChange }: DiceButtonProps) {
+  const [menu, setMenuEvent] = useState<Event | null>(null);
+  const setMenu = (e: Event | null) => {
+    setMenuEvent(e);
+    onMenuChange?.(e !== null);
+  };
   return (
     <>
       <IonButton

@@ -232,6 +232,43 @@ describe('reply bar', () => {
   });
 });
 
+describe('reply bar, focused and empty', () => {
+  // The user taps into the field and, before typing, reaches for the cookie or the dice: both first dismiss
+  // the keyboard, which leaves the bar with nothing to keep it active.
+  const cookies = [
+    { id: 1, name: 'AbCdEf1', remark: '', enable: true, lastUse: '' },
+    { id: 2, name: 'XyZ9876', remark: '小号', enable: false, lastUse: '' },
+  ];
+
+  it("opens the dice menu of the thread's functions, and the bar stays open while it shows", async () => {
+    const t = setup({ defaultUserFunctions: ['点外卖', 'Draw'] });
+    t.area().focus();
+    fireEvent.click(await screen.findByLabelText('骰子'));
+    expect(document.activeElement).not.toBe(t.area());
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    // (a popover of an earlier test may still be in the document: take the newest)
+    const entries = await screen.findAllByText('点外卖', { selector: 'ion-label' });
+    fireEvent.click(entries[entries.length - 1]!);
+    expect(t.area().value).toBe('[s]点外卖[/s]');
+  });
+
+  it('opens the cookie dialog, and the bar stays open while it shows', async () => {
+    const t = setup();
+    t.view.rerender(
+      <ConfigContext.Provider value={{ ...t.config, UserInfo: { cookies } } as unknown as ConfigContextValue}>
+        <ThreadEditor {...t.props} />
+      </ConfigContext.Provider>,
+    );
+    t.area().focus();
+    const button = await waitFor(() => screen.getByText('AbCdEf1', { selector: '.kest-cookie-select span' }));
+    fireEvent.click(button);
+    expect(document.activeElement).not.toBe(t.area());
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(screen.getByRole('dialog', { name: '饼干选择' })).toBeInTheDocument();
+    expect(screen.getByText('选择图片')).toBeInTheDocument();
+  });
+});
+
 describe('fullScreenParams', () => {
   it('puts the quote with two line breaks in front and carries the thread', () => {
     const onSuccess = () => {};

@@ -149,6 +149,10 @@ export function ThreadEditor(props: ThreadEditorProps) {
   const [busy, setBusy] = useState(false);
   const [mascotOpen, setMascotOpen] = useState(false);
   const [textEmoOpen, setTextEmoOpen] = useState(false);
+  // The cookie dialog and the dice menu dismiss the keyboard as they open; the bar stays active while
+  // either shows, so that the row holding it stays mounted.
+  const [cookieOpen, setCookieOpen] = useState(false);
+  const [scriptMenuOpen, setScriptMenuOpen] = useState(false);
   const lastKeyboardHeight = useRef(0);
   if (keyboard.height > 0) lastKeyboardHeight.current = keyboard.height;
 
@@ -161,7 +165,14 @@ export function ThreadEditor(props: ThreadEditorProps) {
 
   const { text } = editor;
   const active =
-    keyboard.open || text !== '' || picture !== null || quoteTreand !== null || mascotOpen || textEmoOpen;
+    keyboard.open ||
+    text !== '' ||
+    picture !== null ||
+    quoteTreand !== null ||
+    mascotOpen ||
+    textEmoOpen ||
+    cookieOpen ||
+    scriptMenuOpen;
 
   const resetInput = () => {
     dismissKeyboard();
@@ -237,6 +248,7 @@ export function ThreadEditor(props: ThreadEditorProps) {
             onPress={dismissKeyboard}
             onLogin={() => push('LoginStack')}
             onSelectCookie={() => push('CookieManagerStack')}
+            onDialogChange={setCookieOpen}
           />
           <IonButton fill="clear" size="small" disabled={busy} onClick={resetInput}>
             <Icon title="关闭" path={mdiClose} />
@@ -279,7 +291,12 @@ export function ThreadEditor(props: ThreadEditorProps) {
               onLoading={setBusy}
               anchor={mascotButton}
             />
-            <DiceButton functions={defaultUserFunctions} disabled={busy} onInsert={editor.insert} />
+            <DiceButton
+              functions={defaultUserFunctions}
+              disabled={busy}
+              onInsert={editor.insert}
+              onMenuChange={setScriptMenuOpen}
+            />
             <HideButton disabled={busy} onPress={editor.hide} />
             <IonButton
               fill="clear"
