@@ -183,7 +183,10 @@ describe('ThumbImage', () => {
       </Env>,
     );
     await waitFor(() => expect(state()).toBe('shown'));
-    expect(screen.getByText('可能包含剧透内容')).toBeTruthy();
+    // a filled chip that keeps to one line, however narrow the thumbnail
+    const chip = screen.getByText('可能包含剧透内容');
+    expect(chip.className).toContain('kest-chip-fill');
+    expect(chip.style.whiteSpace).toBe('nowrap');
     expect(await (await cacheFs().readFile('blur_images/sp.jpg')).text()).toBe('blurred');
     cleanup();
     render(
@@ -221,7 +224,9 @@ describe('ThumbImage', () => {
       </Env>,
     );
     await waitFor(() => expect(state()).toBe('shown'));
-    expect([...document.querySelectorAll('ion-chip')].map((c) => c.textContent)).toEqual(chips);
+    // outlined chips, the only chips a sharp picture carries
+    expect([...document.querySelectorAll('.kest-chip-outline')].map((c) => c.textContent)).toEqual(chips);
+    expect(document.querySelectorAll('.kest-chip, ion-chip')).toHaveLength(chips.length);
   });
 
   it.each([

@@ -1,9 +1,10 @@
 import { memo, useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
-import { IonChip, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { mdiReload } from '@mdi/js';
 import { useConfig } from '../../app/contexts';
 import { cacheFs } from '../../platform/cacheFs';
 import { Icon } from '../../ui/Icon';
+import { KestChip } from '../../ui/KestChip';
 import { dropCacheFile, loadThumb } from './cache';
 import { isLongPicture, thumbDisplaySize } from './displaySize';
 import { useWindowSize } from './useWindowSize';
@@ -31,18 +32,8 @@ interface Shown {
 /** How long a finger must rest on the thumbnail before it dims. */
 const PRESS_IN_MS = 100;
 
-const CHIP_CORNER: CSSProperties = {
-  position: 'absolute',
-  left: 5,
-  bottom: 5,
-  margin: 0,
-  height: 22,
-  fontSize: 12,
-  padding: '0 8px',
-  background: 'rgba(0,0,0,0.35)',
-  color: '#ffffff',
-  borderColor: '#ffffff',
-};
+/** "GIF" and "长图" sit at the lower left corner, 5 points in and 5 up. */
+const CHIP_CORNER: CSSProperties = { position: 'absolute', left: 5, bottom: 5 };
 
 /**
  * A post's picture as a thumbnail from the cache (downloaded once). A load started for an earlier picture
@@ -200,26 +191,14 @@ export const ThumbImage = memo(function ThumbImage({
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
+            padding: 4,
           }}
         >
-          <IonChip
-            color="dark"
-            style={{ margin: 0, fontSize: 12, background: 'rgba(0,0,0,0.6)', color: '#fff' }}
-          >
-            可能包含剧透内容
-          </IonChip>
+          <KestChip fill content="可能包含剧透内容" />
         </div>
       )}
-      {ext.toLowerCase() === '.gif' && (
-        <IonChip outline style={CHIP_CORNER}>
-          GIF
-        </IonChip>
-      )}
-      {isLongPicture(imgW, imgH) && (
-        <IonChip outline style={CHIP_CORNER}>
-          长图
-        </IonChip>
-      )}
+      {ext.toLowerCase() === '.gif' && <KestChip content="GIF" style={CHIP_CORNER} />}
+      {isLongPicture(imgW, imgH) && <KestChip content="长图" style={CHIP_CORNER} />}
       {failed && (
         <button
           type="button"
