@@ -1,9 +1,9 @@
 // The word split (`ThreadParticiple`): the server splits a post into words; the reader picks some and copies
 // them joined, which copies a fragment of a post where a phone's text selection is clumsy.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
 import { useConfig } from '../../../app/contexts';
-import { useAppTheme } from '../../../app/theme';
+import { useAppTheme, type ThemeColors } from '../../../app/theme';
 import { threadApi } from '../../../net/api';
 import type { ParticipleWord } from '../../../net/records';
 import { setClipboardText } from '../../../platform/clipboard';
@@ -28,9 +28,20 @@ export function joinChosen(words: readonly ParticipleWord[], selection: readonly
   return selection.map((i) => words[i]?.word ?? '').join('');
 }
 
+/**
+ * A chosen word is white on the accent colour. An unchosen one is white on a light black tint in the dark
+ * theme; on the light theme's white dialog that tint is nearly white, so there it is the text colour on the
+ * accent's light tint.
+ */
+function wordColors(chosen: boolean, dark: boolean, colors: ThemeColors): CSSProperties {
+  if (chosen) return { color: '#ffffff', background: colors.primary };
+  if (dark) return { color: '#ffffff', background: 'rgba(0, 0, 0, 0.15)' };
+  return { color: colors.text, background: colors.transparentBackground };
+}
+
 export function ThreadParticiple({ show, id, height, onClose }: ThreadParticipleProps) {
   const { SetGlobalError, SetGlobalSuccess } = useConfig();
-  const { colors } = useAppTheme();
+  const { colors, dark } = useAppTheme();
   const [loading, setLoading] = useState(false);
   const [words, setWords] = useState<ParticipleWord[] | null>(null);
   const [selection, setSelection] = useState<number[]>([]);
@@ -110,12 +121,11 @@ export function ThreadParticiple({ show, id, height, onClose }: ThreadParticiple
                 aria-pressed={chosen}
                 onClick={() => setSelection((s) => toggleWord(s, i))}
                 style={{
-                  color: '#ffffff',
+                  ...wordColors(chosen, dark, colors),
                   fontSize: 16,
                   padding: '2px 6px',
                   borderRadius: 4,
                   border: '1px solid ' + colors.primary,
-                  background: chosen ? colors.primary : 'rgba(0, 0, 0, 0.15)',
                 }}
               >
                 {w.word}
