@@ -148,6 +148,67 @@ describe('ImageViewer', () => {
     expect(SetGlobalError).toHaveBeenCalledWith(message);
   });
 
+  describe('a full picture that cannot be decoded', () => {
+    // The file arrives whole (the progress bar is full) but is no picture: the viewer reports the failure,
+    // leaves, and forgets the file so that the next try downloads it again.
+    const cached = async () => (await cacheFs().info('full_images/pic.PNG')).exists;
+
+    it.each([
+      ['in the gallery', 10, 10, '.kest-gallery-picture'],
+      ['in the long-picture page', 100, 900, '.kest-long-picture img'],
+    ])('%s', async (_name, w, h, selector) => {
+      download.mockImplementation(writes('not a picture'));
+      const onClose = vi.fn();
+      render(
+        <Env>
+          <ImageViewer image={IMAGE} imgW={w} imgH={h} onClose={onClose} />
+        </Env>,
+      );
+      await waitFor(() => expect(document.querySelector(selector)).not.toBeNull());
+      expect(await cached()).toBe(true);
+      fireEvent.error(document.querySelector(selector)!);
+      await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+      expect(SetGlobalError).toHaveBeenCalledWith('下载发生错误');
+      await waitFor(async () => expect(await cached()).toBe(false));
+    });
+
+    it('when its size cannot be read', async () => {
+      download.mockImplementation(writes('not a picture'));
+      size.mockRejectedValue(new Error('cannot decode'));
+      const onClose = vi.fn();
+      render(
+        <Env>
+          <ImageViewer image={IMAGE} onClose={onClose} />
+        </Env>,
+      );
+      await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+      expect(SetGlobalError).toHaveBeenCalledWith('下载发生错误');
+      await waitFor(async () => expect(await cached()).toBe(false));
+    });
+
+    it('from the cache: the next viewer downloads it again', async () => {
+      await cacheFs().writeAtomic('full_images/pic.PNG', new Blob(['broken']));
+      const onClose = vi.fn();
+      render(
+        <Env>
+          <ImageViewer image={IMAGE} imgW={10} imgH={10} onClose={onClose} />
+        </Env>,
+      );
+      await waitFor(() => expect(document.querySelector('.kest-gallery-picture')).not.toBeNull());
+      fireEvent.error(document.querySelector('.kest-gallery-picture')!);
+      await waitFor(async () => expect(await cached()).toBe(false));
+      cleanup();
+      download.mockImplementation(writes());
+      render(
+        <Env>
+          <ImageViewer image={IMAGE} imgW={10} imgH={10} onClose={vi.fn()} />
+        </Env>,
+      );
+      await waitFor(() => expect(shows()).toBe('gallery'));
+      expect(download).toHaveBeenCalledTimes(1);
+    });
+  });
+
   it('saves once however fast "download" is pressed, through a fresh download', async () => {
     await cacheFs().writeAtomic('full_images/pic.PNG', new Blob(['cached']));
     await cacheFs().writeAtomic('downloading.png', new Blob(['stale']));

@@ -13,7 +13,7 @@ import {
 } from '../../platform/media';
 import { canShareFiles, nativeCacheUri, shareFile } from '../../platform/share';
 import { Icon } from '../../ui/Icon';
-import { cachedFile, lastSegment } from '../thumb/cache';
+import { cachedFile, dropCacheFile, lastSegment } from '../thumb/cache';
 import {
   GetImageSizeAsync,
   fullImageCachePath,
@@ -71,6 +71,20 @@ export function ImageViewer({ image, imgW, imgH, onClose }: ImageViewerProps) {
     };
   }, []);
 
+  // A file that cannot be read or decoded is forgotten, so that the next viewer downloads it again; the
+  // viewer reports the failure and leaves.
+  const fail = useCallback(
+    (what: string, e?: unknown) => {
+      console.error(what, e === undefined ? '' : messageOf(e));
+      void dropCacheFile(fullImageCachePath(image));
+      if (!alive.current) return;
+      SetGlobalError('下载发生错误');
+      close();
+    },
+    [image, SetGlobalError, close],
+  );
+  const undecodable = useCallback(() => fail('picture cannot be decoded:', image), [fail, image]);
+
   useEffect(() => {
     if (local !== null) return;
     let cancelled = false;
@@ -109,10 +123,7 @@ export function ImageViewer({ image, imgW, imgH, onClose }: ImageViewerProps) {
           close();
         }
       } catch (e) {
-        console.error('picture download failed:', messageOf(e));
-        if (!live()) return;
-        SetGlobalError('下载发生错误');
-        close();
+        if (!cancelled) fail('picture download failed:', e);
       }
     })();
     return () => {
@@ -213,6 +224,7 @@ export function ImageViewer({ image, imgW, imgH, onClose }: ImageViewerProps) {
                 alt=""
                 draggable={false}
                 onLoad={() => setSpinner(false)}
+                onError={undecodable}
                 onClick={close}
                 style={{ width: '100%', display: 'block', margin: 0 }}
               />
@@ -223,6 +235,7 @@ export function ImageViewer({ image, imgW, imgH, onClose }: ImageViewerProps) {
               width="100vw"
               height={galleryHeight}
               onLoad={() => setSpinner(false)}
+              onError={undecodable}
               onTap={close}
               onSwipeClose={close}
               onLongPress={() => void share()}
