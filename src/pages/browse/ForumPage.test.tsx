@@ -21,6 +21,7 @@ vi.mock('./ThreadCard', () => ({
     showForum?: boolean;
     onExpand?: () => void;
     onPress?: (d: ThreadRecord) => void;
+    onGotoThread?: (threadId: number | null, id: number) => void;
   }) => (
     <div
       data-testid="card"
@@ -30,6 +31,9 @@ vi.mock('./ThreadCard', () => ({
     >
       {typeof p.data.content === 'object' ? p.data.content.raw : ''}
       <button onClick={(e) => (e.stopPropagation(), p.onExpand?.())}>展开全部</button>
+      {/* "跳转" of a quote block: of an opening post (no thread) and of reply 501 in thread 500 */}
+      <button aria-label="跳转主串" onClick={(e) => (e.stopPropagation(), p.onGotoThread?.(null, 900))} />
+      <button aria-label="跳转回复" onClick={(e) => (e.stopPropagation(), p.onGotoThread?.(500, 501))} />
     </div>
   ),
 }));
@@ -279,6 +283,16 @@ describe('forum page cards', () => {
     await answer(calls, 0, ok([77]));
     fireEvent.click(screen.getByTestId('card'));
     expect(pushes).toEqual(['/t/77']);
+  });
+
+  it('"跳转" of a quote opens the quoted opening post, or the quoted reply in its thread', async () => {
+    const { api, calls } = controlledApi();
+    const pushes = pushesTo();
+    render(<Harness api={api} selectForum={4} />);
+    await answer(calls, 0, ok([77]));
+    fireEvent.click(screen.getByLabelText('跳转主串'));
+    fireEvent.click(screen.getByLabelText('跳转回复'));
+    expect(pushes).toEqual(['/t/900', '/t/500?r=501']);
   });
 
   it('opens the editor for a new thread in the forum, which opens the new thread on success', async () => {

@@ -22,6 +22,7 @@ import { VirtualList, type VirtualListHandle } from '../../ui/VirtualList';
 import { openForumDrawer } from './ForumDrawer';
 import { threadKey, useForumList, type ForumListApi } from './forumList';
 import { PageHeader } from './PageHeader';
+import { gotoQuotedPost } from './gotoQuoted';
 import { ThreadCard, type PressBox } from './ThreadCard';
 
 export const EXPAND_ANIMATION_MS = 300;
@@ -30,10 +31,7 @@ function openThread(record: ThreadRecord, _box?: PressBox) {
   push('ThreadStack', { thread: record, showForumName: true });
 }
 
-function gotoThread(id: number | null) {
-  if (id === null) return;
-  push('ThreadStack', { thread: { id }, showForumName: true });
-}
+const gotoThread = (threadId: number | null, id: number) => gotoQuotedPost(threadId, id, true);
 
 function viewImage(image: string, imgW?: number, imgH?: number) {
   push('ImageViewStack', { image, imgW, imgH });

@@ -10,14 +10,13 @@ import { ThreadCard } from '../browse/ThreadCard';
 import { FavoritesSelect } from './FavoritesSelect';
 import { footerKind, prepareThread, threadRowKey, usePagedList } from './usePagedList';
 import { ListFooter, ListHeader, SadEmpty } from './widgets';
+import { gotoQuotedPost } from '../browse/gotoQuoted';
 
 function openThread(record: ThreadRecord) {
   push('ThreadStack', { thread: record, isFeed: true });
 }
 
-function gotoThread(id: number | null) {
-  if (id !== null) push('ThreadStack', { thread: { id } });
-}
+const gotoThread = (threadId: number | null, id: number): void => gotoQuotedPost(threadId, id);
 
 const FavoriteRow = memo(function FavoriteRow({
   record,

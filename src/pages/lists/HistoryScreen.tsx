@@ -5,6 +5,7 @@ import { push } from '../../nav/routes';
 import { VirtualList } from '../../ui/VirtualList';
 import { footerKind, type PagedList } from './usePagedList';
 import { ListFooter, ListHeader, SadEmpty } from './widgets';
+import { gotoQuotedPost } from '../browse/gotoQuoted';
 
 export interface HistoryScreenProps<T> {
   title: string;
@@ -62,6 +63,4 @@ export function openWholeThread(record: ThreadRecord): void {
   push('ThreadStack', { thread: record });
 }
 
-export function gotoThread(id: number | null): void {
-  if (id !== null) push('ThreadStack', { thread: { id } });
-}
+export const gotoThread = (threadId: number | null, id: number): void => gotoQuotedPost(threadId, id);

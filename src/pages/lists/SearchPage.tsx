@@ -13,15 +13,14 @@ import { VirtualList, type VirtualListHandle } from '../../ui/VirtualList';
 import { PLACEHOLDER, ThreadCard } from '../browse/ThreadCard';
 import { footerKind, prepareThread, threadRowKey, usePagedList } from './usePagedList';
 import { ListFooter, LoadingLine, MUTED } from './widgets';
+import { gotoQuotedPost } from '../browse/gotoQuoted';
 
 function openHit(hit: ThreadRecord) {
   if (hit.parent) push('ThreadStack', { thread: { id: hit.parent }, target: hit.id, showForumName: true });
   else push('ThreadStack', { thread: hit, showForumName: true });
 }
 
-function gotoThread(id: number | null) {
-  if (id !== null) push('ThreadStack', { thread: { id } });
-}
+const gotoThread = (threadId: number | null, id: number): void => gotoQuotedPost(threadId, id);
 
 const HitRow = memo(function HitRow({ hit }: { hit: ThreadRecord }) {
   return (
