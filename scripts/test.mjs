@@ -43,6 +43,8 @@ console.log('\n▶ unit, component and server tests');
 run('npx', ['vitest', 'run']);
 console.log('\n▶ build');
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
+console.log('\n▶ native projects in step with the configuration');
+run('node', ['scripts/check-native.mjs']);
 console.log('\n▶ end-to-end tests (headless Chromium)');
 run('npx', ['playwright', 'test']);
 console.log('\n✓ all tests passed');

@@ -18,6 +18,7 @@ import { registerMemberListRoutes } from './routes/memberLists.js';
 import { registerThreadExtraRoutes } from './routes/threadExtra.js';
 import { registerAdminRoutes } from './routes/admin.js';
 import { registerDevRoutes } from './routes/dev.js';
+import { wellKnownRoutes } from './routes/wellKnown.js';
 
 export interface AppContext {
   db: DB;
@@ -123,6 +124,7 @@ export async function buildApp(overrides: Partial<ServerSettings> = {}, logger =
   registerThreadExtraRoutes(app, ctx);
   registerAdminRoutes(app, ctx);
   if (settings.dev) registerDevRoutes(app, ctx);
+  await app.register(wellKnownRoutes, { links: settings.appLinks });
 
   const clientDir = settings.clientDir;
   if (clientDir && fs.existsSync(path.join(clientDir, 'index.html'))) {

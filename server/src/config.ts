@@ -20,6 +20,44 @@ export interface ServerSettings {
   searchWorkers: number;
   /** Time limit of one search, waiting included, in milliseconds. */
   searchTimeoutMs: number;
+  /** The phone apps that may open the site's thread and forum addresses (/.well-known/ files). */
+  appLinks: AppLinkSettings;
+  /** Folder where the over-the-air bundles of the phone apps are written (null: "bundles" in dataDir). */
+  bundleDir: string | null;
+  /** Text shown with the offer of a new over-the-air bundle. */
+  bundleMessage: string;
+}
+
+export interface AppLinkSettings {
+  androidPackage: string;
+  /** SHA-256 fingerprints of the Android signing certificates, "AB:CD:…" (32 pairs). */
+  androidCertSha256: string[];
+  /** The Apple developer team id (10 letters and digits); none: no iOS association is published. */
+  appleTeamId: string | null;
+  appleBundleId: string;
+}
+
+const FINGERPRINT = /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/;
+const PACKAGE = /^[A-Za-z][\w]*(\.[A-Za-z][\w]*)+$/;
+
+/** The app-link settings; a malformed value stops the server rather than publishing a broken file. */
+export function appLinksFromEnv(env: NodeJS.ProcessEnv): AppLinkSettings {
+  const androidPackage = env.BOARD_ANDROID_PACKAGE || 'com.qingfang.kest';
+  const appleBundleId = env.BOARD_APPLE_BUNDLE_ID || 'com.qingfang.kest';
+  const androidCertSha256 = (env.BOARD_ANDROID_CERT_SHA256 ?? '')
+    .split(/[\s,]+/)
+    .filter((f) => f !== '')
+    .map((f) => f.toUpperCase());
+  const appleTeamId = env.BOARD_APPLE_TEAM_ID || null;
+  for (const [name, value, ok] of [
+    ['BOARD_ANDROID_PACKAGE', androidPackage, PACKAGE.test(androidPackage)],
+    ['BOARD_APPLE_BUNDLE_ID', appleBundleId, PACKAGE.test(appleBundleId)],
+    ['BOARD_APPLE_TEAM_ID', appleTeamId, appleTeamId === null || /^[A-Z0-9]{10}$/.test(appleTeamId)],
+    ...androidCertSha256.map((f) => ['BOARD_ANDROID_CERT_SHA256', f, FINGERPRINT.test(f)] as const),
+  ] as const) {
+    if (!ok) throw new Error(`${name}: not a valid value: ${value}`);
+  }
+  return { androidPackage, androidCertSha256, appleTeamId, appleBundleId };
 }
 
 function intSetting(raw: string | undefined, fallback: number, min: number): number {
@@ -43,5 +81,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     genCodeUrl: env.BOARD_GENCODE_URL ?? null,
     searchWorkers: intSetting(env.BOARD_SEARCH_WORKERS, 2, 0),
     searchTimeoutMs: intSetting(env.BOARD_SEARCH_TIMEOUT_MS, 3000, 1),
+    appLinks: appLinksFromEnv(env),
+    bundleDir: env.BOARD_BUNDLE_DIR ? path.resolve(env.BOARD_BUNDLE_DIR) : null,
+    bundleMessage: env.BOARD_BUNDLE_MESSAGE ?? '',
   };
 }
