@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import fc from 'fast-check';
-import { HtmlRender, LINK_COLOR } from './HtmlRender';
-import { PreProcess } from './markup';
+import { HtmlRender, LINK_COLOR, MAX_MARKUP_DEPTH } from './HtmlRender';
+import { GetText, PreProcess } from './markup';
 
 afterEach(cleanup);
 
@@ -225,4 +225,157 @@ describe('hostile markup', () => {
       { numRuns: 300 },
     );
   });
+});
+
+/** How many elements deep the drawn tree goes below `root`. */
+function treeDepth(root: Element): number {
+  let deepest = 0;
+  const stack: [Element, number][] = [[root, 0]];
+  while (stack.length > 0) {
+    const [el, d] = stack.pop()!;
+    deepest = Math.max(deepest, d);
+    // siblings by their links: jsdom's live child list is slow to walk when it is long
+    for (let c = el.firstElementChild; c; c = c.nextElementSibling) stack.push([c, d + 1]);
+  }
+  return deepest;
+}
+
+// the paragraph, the item's run, then the elements
+const WRAPPERS = 3;
+
+describe('deeply nested markup', () => {
+  it.each([
+    ['span', (d: number) => '<span>'.repeat(d) + 'x' + '</span>'.repeat(d)],
+    ['font with colours', (d: number) => "<font color='red'>".repeat(d) + 'x' + '</font>'.repeat(d)],
+    // a link closes the link before it, so links nest only through other elements
+    ['links', (d: number) => "<span><a href='http://e/'>l</a>".repeat(d) + 'x'],
+    ['unknown elements left open', (d: number) => '<div><b>'.repeat(d / 2) + 'x'],
+    ['mixed, with breaks', (d: number) => '<span>a<br />'.repeat(d) + 'x'],
+  ])('draws %s nested thousands deep with a bounded tree', (_name, markup) => {
+    for (const depth of [2_000, 20_000]) {
+      const raw = markup(depth);
+      const { container, unmount } = draw(raw, { parseQuote: true, parseScript: true });
+      expect(container.textContent).toBe(GetText(raw));
+      expect(treeDepth(container)).toBeLessThanOrEqual(MAX_MARKUP_DEPTH + WRAPPERS + 1);
+      unmount();
+    }
+  });
+
+  it('draws every level of markup up to the limit as elements', () => {
+    // the innermost element still sets its colour and weight
+    const raw =
+      "<span style='color:blue'>".repeat(MAX_MARKUP_DEPTH - 1) +
+      "<font color='red' font-weight='bold'>x</font>" +
+      '</span>'.repeat(MAX_MARKUP_DEPTH - 1);
+    const { container } = draw(raw);
+    const style = styleOf(container, 'x');
+    expect(style.color).toBe('red');
+    expect(style.fontWeight).toBe('bold');
+  });
+
+  it('draws what lies past the limit as text in the style of the last level drawn', () => {
+    const raw =
+      "<span style='font-style:italic'>".repeat(MAX_MARKUP_DEPTH) +
+      "<span color='green'>a<font color='red'>b</font><br />c</span>d" +
+      '</span>'.repeat(MAX_MARKUP_DEPTH);
+    const { container } = draw(raw);
+    expect(container.textContent).toBe('ab\ncd');
+    const run = styleOf(container, 'ab\nc');
+    expect(run.color).toBe('green');
+    expect(run.fontStyle).toBe('italic');
+    expect(styleOf(container, 'd').color).toBe('');
+  });
+
+  it('draws a deep quoted post in a quote block', async () => {
+    const deep = '<span>'.repeat(5_000) + '深' + '</span>'.repeat(5_000);
+    const getThread = () => ({ id: 9, userid: PreProcess('u'), content: PreProcess(deep), createAt: '' });
+    const { findByText } = draw('&gt;&gt;No.9', { parseQuote: true, inlineQuote: true, getThread });
+    expect(await findByText('深')).toBeInTheDocument();
+  });
+});
+
+// Text without the board's own constructs (quotes, hidden text, scripts, addresses) or markup characters.
+const plainText = fc.string({
+  unit: fc.constantFrom('a', 'b', 'z', '1', ' ', '字', '。', '😀'),
+  maxLength: 6,
+});
+const tagName = fc.constantFrom('span', 'strong', 'em', 'p', 'center', 'font', 'a', 'div', 'b', 'li');
+const attributes = fc.constantFrom(
+  '',
+  " style='color:red'",
+  " color='blue' font-weight='bold'",
+  " href='http://e/'",
+  " background-color='yellow'",
+);
+type Step =
+  | { kind: 'open'; tag: string; attrs: string }
+  | { kind: 'close' }
+  | { kind: 'text'; text: string }
+  | { kind: 'br' }
+  | { kind: 'nest'; tag: string; depth: number; closed: boolean };
+const step: fc.Arbitrary<Step> = fc.oneof(
+  fc.record({ kind: fc.constant('open' as const), tag: tagName, attrs: attributes }),
+  fc.record({ kind: fc.constant('close' as const) }),
+  fc.record({ kind: fc.constant('text' as const), text: plainText }),
+  fc.record({ kind: fc.constant('br' as const) }),
+  fc.record({
+    kind: fc.constant('nest' as const),
+    tag: tagName,
+    depth: fc.integer({ min: 1, max: 4_000 }),
+    closed: fc.boolean(),
+  }),
+);
+
+/** Well-formed (or left open at the end) markup from the steps, with the text it holds. */
+function build(steps: Step[]): { markup: string; text: string } {
+  let markup = '';
+  let text = '';
+  const open: string[] = [];
+  for (const s of steps) {
+    switch (s.kind) {
+      case 'open':
+        markup += `<${s.tag}${s.attrs}>`;
+        open.push(s.tag);
+        break;
+      case 'close':
+        if (open.length > 0) markup += `</${open.pop()!}>`;
+        break;
+      case 'text':
+        markup += s.text;
+        text += s.text;
+        break;
+      case 'br':
+        markup += '<br />';
+        text += '\n';
+        break;
+      case 'nest':
+        markup += `<${s.tag}>`.repeat(s.depth) + 'n';
+        text += 'n';
+        if (s.closed) markup += `</${s.tag}>`.repeat(s.depth);
+        else for (let i = 0; i < s.depth; i++) open.push(s.tag);
+        break;
+    }
+  }
+  return { markup, text };
+}
+
+describe('markup of any depth', () => {
+  it('draws without throwing, within a bounded depth, and holds exactly the text of the markup', () => {
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 25 }), fc.boolean(), (steps, parse) => {
+        const { markup, text } = build(steps);
+        expect(GetText(markup)).toBe(text);
+        const { container, unmount } = render(
+          <HtmlRender content={PreProcess(markup)} parseQuote={parse} parseScript={parse} tid={1} />,
+        );
+        try {
+          expect(container.textContent).toBe(text);
+          expect(treeDepth(container)).toBeLessThanOrEqual(MAX_MARKUP_DEPTH + WRAPPERS + 1);
+        } finally {
+          unmount();
+        }
+      }),
+      { numRuns: 50 },
+    );
+  }, 30_000);
 });

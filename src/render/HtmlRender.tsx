@@ -4,6 +4,7 @@
 import { memo, type CSSProperties, type ReactNode } from 'react';
 import { ElementType } from 'htmlparser2';
 import {
+  nodesText,
   STYLE_NAMES,
   styleStringToObject,
   type ChildNode,
@@ -67,21 +68,34 @@ function elementStyle(node: ElementNode, inherited: CSSProperties): CSSPropertie
   return style;
 }
 
+/**
+ * How deep elements are drawn as elements. Markup nested deeper than this (no post that people write comes
+ * near it) is drawn from there on as one run of its plain text: the browser and React walk the drawn tree
+ * recursively, and a few thousand nested runs overflow their stack.
+ */
+export const MAX_MARKUP_DEPTH = 64;
+
 interface NodeEnv {
   onATagPress: (href: string) => void;
   viewStyle: CSSProperties | undefined;
 }
 
-function renderNodes(nodes: ChildNode[], style: CSSProperties, env: NodeEnv): ReactNode[] {
+function renderNodes(nodes: ChildNode[], style: CSSProperties, env: NodeEnv, depth: number): ReactNode[] {
   const out: ReactNode[] = [];
   for (let i = 0; i < nodes.length; i++) {
-    const r = renderNode(nodes[i]!, style, env, i);
+    const r = renderNode(nodes[i]!, style, env, i, depth);
     if (r !== null) out.push(r);
   }
   return out;
 }
 
-function renderNode(node: ChildNode, style: CSSProperties, env: NodeEnv, key: number): ReactNode {
+function renderNode(
+  node: ChildNode,
+  style: CSSProperties,
+  env: NodeEnv,
+  key: number,
+  depth: number,
+): ReactNode {
   switch (node.type) {
     case ElementType.Text: {
       const parent = node.parent;
@@ -99,16 +113,30 @@ function renderNode(node: ChildNode, style: CSSProperties, env: NodeEnv, key: nu
       );
     }
     case ElementType.Tag:
-      return renderElement(node, style, env, key);
+      return renderElement(node, style, env, key, depth);
     default:
       // comments, directives, script and style elements draw nothing
       return null;
   }
 }
 
-function renderElement(node: ElementNode, inherited: CSSProperties, env: NodeEnv, key: number): ReactNode {
+/** `depth`: how many elements enclose this one. */
+function renderElement(
+  node: ElementNode,
+  inherited: CSSProperties,
+  env: NodeEnv,
+  key: number,
+  depth: number,
+): ReactNode {
   const style = elementStyle(node, inherited);
   const name = node.name;
+  if (depth >= MAX_MARKUP_DEPTH && name !== 'br') {
+    return (
+      <span key={key} style={runStyle(style)}>
+        {nodesText(node.children)}
+      </span>
+    );
+  }
   if (name === 'br') {
     return (
       <span key={key} style={runStyle(style)}>
@@ -135,20 +163,20 @@ function renderElement(node: ElementNode, inherited: CSSProperties, env: NodeEnv
           if (e.key === 'Enter') press(e);
         }}
       >
-        {renderNodes(node.children, linkStyle, env)}
+        {renderNodes(node.children, linkStyle, env, depth + 1)}
       </span>
     );
   }
   if (ELEMENTS_WITH_STYLE.has(name)) {
     return (
       <span key={key} style={runStyle(style)}>
-        {renderNodes(node.children, style, env)}
+        {renderNodes(node.children, style, env, depth + 1)}
       </span>
     );
   }
   return (
     <span key={key} style={env.viewStyle}>
-      {renderNodes(node.children, style, env)}
+      {renderNodes(node.children, style, env, depth + 1)}
     </span>
   );
 }
@@ -190,7 +218,7 @@ export const HtmlRender = memo(function HtmlRender({
   items.forEach((item, i) => {
     switch (item.type) {
       case 'html':
-        runs.push(<span key={i}>{renderNodes(item.value.children, style, env)}</span>);
+        runs.push(<span key={i}>{renderNodes(item.value.children, style, env, 0)}</span>);
         break;
       case 'quote':
         if (parseQuote) {

@@ -7,6 +7,7 @@ import { push } from '../nav/routes';
 import { HtmlRender } from './HtmlRender';
 import { PreProcess, type ProcessedContent } from './markup';
 import { quoteStateKey, type QuoteState, type QuoteStateStore } from './quoteStore';
+import { PostBoundary } from './PostBoundary';
 import { fontConfigStyle, PLACEHOLDER_COLOR, RED } from './style';
 import { ThumbImage } from './thumb/ThumbImage';
 
@@ -65,6 +66,57 @@ const BOX: CSSProperties = {
 const DIVIDER: CSSProperties = { border: 0, borderTop: '1px solid var(--kest-divider, #ddd)', margin: 0 };
 const ROW: CSSProperties = { display: 'flex', alignItems: 'center', gap: 6, padding: '4px 8px' };
 
+/** The quoted post itself: cookie name, time, content and picture. */
+function QuotedPost({ data, onPressImage }: { data: ProcessedThreadRecord; onPressImage?: OnPressImage }) {
+  const { SystemConfig, GetTimeFormat, GlobalLinkingPress } = useConfig();
+  const { fontConfig } = usePreferences();
+  const contentStyle = useMemo(() => fontConfigStyle(fontConfig), [fontConfig]);
+  const nameStyle = useMemo<CSSProperties>(
+    () => ({ fontFamily: 'agave, monospace', color: data.admin === 1 ? RED : PLACEHOLDER_COLOR }),
+    [data.admin],
+  );
+  const content = data.content;
+  const contentItems = typeof content === 'object' ? content.children : undefined;
+  return (
+    <>
+      <div style={{ ...ROW, flexWrap: 'wrap' }}>
+        {data.sage === 1 && <span style={{ color: RED, fontWeight: 'bold' }}>SAGE</span>}
+        {data.deleted === 1 && <span style={{ color: RED, fontWeight: 'bold' }}>已删</span>}
+        <HtmlRender html={data.userid.children} style={nameStyle} />
+        <span style={{ color: PLACEHOLDER_COLOR, fontSize: 12 }}>{GetTimeFormat(data.createAt)}</span>
+      </div>
+      {contentItems && contentItems.length > 0 && (
+        <div style={{ padding: '0 8px 4px' }}>
+          {/* links in the quoted post are routed like those of the post around it */}
+          <HtmlRender
+            html={contentItems}
+            tid={data.id}
+            style={contentStyle}
+            parseScript
+            onATagPress={GlobalLinkingPress}
+          />
+        </div>
+      )}
+      <div style={{ paddingBottom: data.img && data.ext ? 8 : 0 }}>
+        <ThumbImage
+          img={data.img}
+          ext={data.ext}
+          imgW={data.imgW}
+          imgH={data.imgH}
+          imgAntiSpoiler={data.imgAntiSpoiler}
+          onPress={() =>
+            onPressImage?.(
+              (SystemConfig?.cdnPathV1?.[0]?.url ?? '') + 'image/' + data.img + data.ext,
+              data.imgW,
+              data.imgH,
+            )
+          }
+        />
+      </div>
+    </>
+  );
+}
+
 /** A quote reference in a post: collapsed, only the reference; expanded, the quoted post itself. */
 export const KestQuoteItem = memo(function KestQuoteItem({
   id,
@@ -75,8 +127,6 @@ export const KestQuoteItem = memo(function KestQuoteItem({
   onGotoThread,
   onPressImage,
 }: KestQuoteItemProps) {
-  const { SystemConfig, GetTimeFormat, GlobalLinkingPress } = useConfig();
-  const { fontConfig } = usePreferences();
   const [state, setStateRaw] = useState<QuoteState>(() => {
     const kept = tid > 0 ? quoteStateStore?.get(quoteStateKey(tid, id)) : undefined;
     return kept ?? { show: inlineQuote, data: null, errmsg: null };
@@ -148,13 +198,6 @@ export const KestQuoteItem = memo(function KestQuoteItem({
   );
 
   const data = state.data;
-  const contentStyle = useMemo(() => fontConfigStyle(fontConfig), [fontConfig]);
-  const nameStyle = useMemo<CSSProperties>(
-    () => ({ fontFamily: 'agave, monospace', color: data?.admin === 1 ? RED : PLACEHOLDER_COLOR }),
-    [data?.admin],
-  );
-  const content = data?.content;
-  const contentItems = typeof content === 'object' ? content.children : undefined;
 
   return (
     <div className="kest-quote" style={BOX} onClick={(e) => e.stopPropagation()}>
@@ -188,40 +231,10 @@ export const KestQuoteItem = memo(function KestQuoteItem({
       {state.show && !loading && data && (
         <>
           <hr style={DIVIDER} />
-          <div style={{ ...ROW, flexWrap: 'wrap' }}>
-            {data.sage === 1 && <span style={{ color: RED, fontWeight: 'bold' }}>SAGE</span>}
-            {data.deleted === 1 && <span style={{ color: RED, fontWeight: 'bold' }}>已删</span>}
-            <HtmlRender html={data.userid.children} style={nameStyle} />
-            <span style={{ color: PLACEHOLDER_COLOR, fontSize: 12 }}>{GetTimeFormat(data.createAt)}</span>
-          </div>
-          {contentItems && contentItems.length > 0 && (
-            <div style={{ padding: '0 8px 4px' }}>
-              {/* links in the quoted post are routed like those of the post around it */}
-              <HtmlRender
-                html={contentItems}
-                tid={data.id}
-                style={contentStyle}
-                parseScript
-                onATagPress={GlobalLinkingPress}
-              />
-            </div>
-          )}
-          <div style={{ paddingBottom: data.img && data.ext ? 8 : 0 }}>
-            <ThumbImage
-              img={data.img}
-              ext={data.ext}
-              imgW={data.imgW}
-              imgH={data.imgH}
-              imgAntiSpoiler={data.imgAntiSpoiler}
-              onPress={() =>
-                onPressImage?.(
-                  (SystemConfig?.cdnPathV1?.[0]?.url ?? '') + 'image/' + data.img + data.ext,
-                  data.imgW,
-                  data.imgH,
-                )
-              }
-            />
-          </div>
+          {/* a quoted post that cannot be drawn leaves the post around it standing */}
+          <PostBoundary resetKey={data} style={{ padding: '4px 8px' }}>
+            <QuotedPost data={data} onPressImage={onPressImage} />
+          </PostBoundary>
         </>
       )}
       {state.show && !loading && !data && state.errmsg !== null && (

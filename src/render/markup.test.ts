@@ -123,6 +123,15 @@ describe('GetText', () => {
   ])('%s', (markup, text) => {
     expect(GetText(markup)).toBe(text);
   });
+
+  it.each([2_000, 20_000])('reads markup nested %i elements deep', (depth) => {
+    const markup = '<span>a'.repeat(depth) + '<br>z' + '</span>'.repeat(depth);
+    expect(GetText(markup)).toBe('a'.repeat(depth) + '\nz');
+    // the same text in the items that the renderer draws
+    const item = PreProcess('&gt;&gt;No.1' + markup + '[h]' + markup + '[/h]').children;
+    expect(item.map((i) => i.type)).toEqual(['quote', 'html', 'hide']);
+    expect(item[2]!.value).toBe('[h]' + 'a'.repeat(depth) + '\nz[/h]');
+  });
 });
 
 describe('styleStringToObject', () => {

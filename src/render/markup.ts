@@ -256,34 +256,55 @@ export function PreProcess(raw: unknown): ProcessedContent {
   return { raw, children: mergeText(cutPieces(text)) };
 }
 
-function collectText(nodes: ChildNode[], out: string[]): void {
-  for (const node of nodes) {
+/**
+ * The text of a list of nodes in document order, br as "\n". The walk keeps its own stack, so that markup
+ * nested thousands of elements deep does not exhaust the call stack.
+ */
+export function nodesText(nodes: readonly ChildNode[]): string {
+  const out: string[] = [];
+  // the lists still being walked, each with the index of its next node
+  const lists: (readonly ChildNode[])[] = [nodes];
+  const next: number[] = [0];
+  while (lists.length > 0) {
+    const top = lists.length - 1;
+    const list = lists[top]!;
+    const i = next[top]!;
+    if (i >= list.length) {
+      lists.pop();
+      next.pop();
+      continue;
+    }
+    next[top] = i + 1;
+    const node = list[i]!;
     switch (node.type) {
       case ElementType.Text:
         out.push(node.data);
         break;
       case ElementType.Tag:
         if (node.name === 'br') out.push('\n');
-        else collectText(node.children, out);
+        else if (node.children.length > 0) {
+          lists.push(node.children);
+          next.push(0);
+        }
         break;
       case ElementType.CDATA:
       case ElementType.Root:
-        collectText(node.children, out);
+        lists.push(node.children);
+        next.push(0);
         break;
       default:
         // comments, directives, script and style elements give nothing
         break;
     }
   }
+  return out.join('');
 }
 
 /** Plain text of markup: the text nodes in document order, br as "\n". */
 export function GetText(markup: string): string {
   if (markup === '') return '';
   if (markup.indexOf('<') < 0 && markup.indexOf('&') < 0) return markup;
-  const out: string[] = [];
-  collectText(parseHtml(markup).children, out);
-  return out.join('');
+  return nodesText(parseHtml(markup).children);
 }
 
 export type MarkupStyle = Pick<

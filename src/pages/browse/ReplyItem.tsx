@@ -23,6 +23,7 @@ import {
   type ViewImage,
   type PostRecord,
 } from './thread/env';
+import { PostBoundary } from '../../render/PostBoundary';
 import { usePostPress, useStableCallbacks, type PressBox } from './thread/press';
 
 export interface ReplyItemProps {
@@ -203,6 +204,19 @@ export const ReplyItem = memo(
     const env = useBrowseEnv();
     const stable = useStableCallbacks(props, REPLY_CALLBACKS);
     if (isFiltered(env, props.data)) return <FilteredCard ref={ref} style={props.style} />;
-    return <ReplyItemView ref={ref} {...props} {...stable} env={env} />;
+    return (
+      <PostBoundary
+        ref={ref}
+        resetKey={props.data}
+        className="kest-reply"
+        style={{
+          background: env.colors.cardBackground,
+          borderBottom: '1px solid ' + env.colors.divider,
+          ...props.style,
+        }}
+      >
+        <ReplyItemView ref={ref} {...props} {...stable} env={env} />
+      </PostBoundary>
+    );
   }),
 );

@@ -11,6 +11,7 @@ import { IonRippleEffect } from '@ionic/react';
 import { mdiAlertRhombus, mdiCommentTextMultiple } from '@mdi/js';
 import { Icon } from '../../ui/Icon';
 import { KestChip } from './KestChip';
+import { PostBoundary } from '../../render/PostBoundary';
 import {
   fullImageUrl,
   isProcessed,
@@ -449,5 +450,14 @@ export const ThreadCard = forwardRef<HTMLDivElement, ThreadCardProps>(function T
   const stable = useStableCallbacks(props, CARD_CALLBACKS);
   // A folded card keeps the space above it that every card has, so that it does not run into the one before.
   if (isFiltered(env, props.data)) return <FilteredCard ref={ref} style={{ marginTop: 8, ...props.style }} />;
-  return <ThreadCardView ref={ref} {...props} {...stable} env={env} />;
+  return (
+    <PostBoundary
+      ref={ref}
+      resetKey={props.data}
+      className="kest-card"
+      style={{ background: env.colors.cardBackground, marginTop: 8, ...props.style }}
+    >
+      <ThreadCardView ref={ref} {...props} {...stable} env={env} />
+    </PostBoundary>
+  );
 });
