@@ -7,12 +7,13 @@ import { loadAuth, unreadCount } from './auth.js';
 import { type ServerSettings, settingsFromEnv } from './config.js';
 import { versions } from './configData.js';
 import { type DB, openDatabase } from './db.js';
+import { startHousekeeping } from './housekeeping.js';
 import { ApiError } from './http.js';
 import { type SearchService, makeSearchService } from './searchService.js';
 import { registerSystemRoutes } from './routes/system.js';
 import { registerMemberRoutes } from './routes/member.js';
 import { registerForumRoutes } from './routes/forum.js';
-import { registerImageRoutes } from './routes/images.js';
+import { registerImageRoutes, sweepMedia } from './routes/images.js';
 import { registerFavoriteRoutes } from './routes/favorites.js';
 import { registerMemberListRoutes } from './routes/memberLists.js';
 import { registerThreadExtraRoutes } from './routes/threadExtra.js';
@@ -61,8 +62,12 @@ export async function buildApp(overrides: Partial<ServerSettings> = {}, logger =
     limits: { fileSize: 20 * 1024 * 1024, files: 1, fields: 64, fieldSize: 256 * 1024 },
   });
 
+  const lifetimes = { idleMs: settings.sessionIdleMs, maxMs: settings.sessionMaxMs };
+  sweepMedia(db, mediaDir);
+  const stopHousekeeping = startHousekeeping(db, lifetimes, app.log);
+
   app.addHook('onRequest', async (req, reply) => {
-    req.auth = loadAuth(db, req);
+    req.auth = loadAuth(db, req, lifetimes);
     // Phone shells load the client from their own origin; tokens travel in headers, never cookies.
     reply.header('access-control-allow-origin', '*');
     reply.header('access-control-expose-headers', EXPOSED);
@@ -158,6 +163,7 @@ export async function buildApp(overrides: Partial<ServerSettings> = {}, logger =
   }
 
   app.addHook('onClose', async () => {
+    stopHousekeeping();
     await ctx.search.close();
     db.close();
   });

@@ -54,15 +54,60 @@ export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
-const SESSION_COLUMNS = 'id, kind, member_id, puzzle_angle, puzzle_created, verify_pass_until';
+const SESSION_COLUMNS =
+  'id, kind, member_id, puzzle_angle, puzzle_created, verify_pass_until, created_at, last_seen';
 
-function findSession(db: DB, token: string | undefined, kind: 'member' | 'device'): SessionRow | null {
+/** How long sessions live. Member sessions take their limits from the settings. */
+export interface SessionLifetimes {
+  /** A member session unused this long ends. */
+  idleMs: number;
+  /** A member session ends this long after it began. */
+  maxMs: number;
+}
+
+/**
+ * A device session unused this long ends. It only holds a puzzle, its pass and a phone check, which all run
+ * out within a quarter of an hour, so a visitor who fetched a puzzle and left is not kept for long.
+ */
+export const DEVICE_IDLE_MS = 3600 * 1000;
+/** Use of a session is written down at most this often. */
+const SEEN_STEP_MS = 60 * 1000;
+
+export const DEFAULT_LIFETIMES: SessionLifetimes = {
+  idleMs: 30 * 24 * 3600 * 1000,
+  maxMs: 180 * 24 * 3600 * 1000,
+};
+
+type StoredSession = SessionRow & { created_at: number; last_seen: number };
+
+function expired(row: StoredSession, life: SessionLifetimes, now: number): boolean {
+  if (row.kind === 'device') return now - row.last_seen > DEVICE_IDLE_MS;
+  return now - row.last_seen > life.idleMs || now - row.created_at > life.maxMs;
+}
+
+function findSession(
+  db: DB,
+  token: string | undefined,
+  kind: 'member' | 'device',
+  life: SessionLifetimes,
+  now: number,
+): SessionRow | null {
   if (!token || token.length > 200) return null;
   const row = stmt(db, `SELECT ${SESSION_COLUMNS} FROM sessions WHERE token_hash = ? AND kind = ?`).get(
     hashToken(token),
     kind,
-  ) as SessionRow | undefined;
-  return row ?? null;
+  ) as StoredSession | undefined;
+  if (!row) return null;
+  if (expired(row, life, now)) {
+    // an ended session is gone; the answer then tells the client to forget its token
+    stmt(db, 'DELETE FROM sessions WHERE id = ?').run(row.id);
+    return null;
+  }
+  if (now - row.last_seen > SEEN_STEP_MS) {
+    stmt(db, 'UPDATE sessions SET last_seen = ? WHERE id = ?').run(now, row.id);
+  }
+  const { created_at: _c, last_seen: _s, ...session } = row;
+  return session;
 }
 
 function header(req: FastifyRequest, name: string): string | undefined {
@@ -70,17 +115,34 @@ function header(req: FastifyRequest, name: string): string | undefined {
   return Array.isArray(v) ? v[0] : v;
 }
 
-/** Reads both session headers into req.auth. */
-export function loadAuth(db: DB, req: FastifyRequest): AuthState {
-  const memberSession = findSession(db, header(req, 'auth-user-member'), 'member');
+/** Reads both session headers into req.auth; sessions past their lifetime are ended on the way. */
+export function loadAuth(
+  db: DB,
+  req: FastifyRequest,
+  life: SessionLifetimes = DEFAULT_LIFETIMES,
+  now = Date.now(),
+): AuthState {
+  const memberSession = findSession(db, header(req, 'auth-user-member'), 'member', life, now);
   const member = memberSession?.member_id
     ? ((stmt(
         db,
         'SELECT id, phone_country, phone, permission, max_slot, created_at FROM members WHERE id = ?',
       ).get(memberSession.member_id) as MemberRow | undefined) ?? null)
     : null;
-  const device = findSession(db, header(req, 'auth-user-cookie'), 'device');
+  const device = findSession(db, header(req, 'auth-user-cookie'), 'device', life, now);
   return { member, memberSession: member ? memberSession : null, device };
+}
+
+/** Removes the sessions past their lifetime: member sessions idle or too old, device sessions idle. */
+export function pruneSessions(db: DB, life: SessionLifetimes = DEFAULT_LIFETIMES, now = Date.now()): number {
+  const member = stmt(
+    db,
+    "DELETE FROM sessions WHERE kind = 'member' AND (last_seen < ? OR created_at < ?)",
+  ).run(now - life.idleMs, now - life.maxMs).changes;
+  const device = stmt(db, "DELETE FROM sessions WHERE kind = 'device' AND last_seen < ?").run(
+    now - DEVICE_IDLE_MS,
+  ).changes;
+  return member + device;
 }
 
 /** Creates a session and sends its token in the answer header; returns the row. */

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { SMS_CAPS, type SmsCaps } from './sms.js';
 
 /** Settings of the board server, read from the environment with local defaults. */
 export interface ServerSettings {
@@ -26,6 +27,12 @@ export interface ServerSettings {
   bundleDir: string | null;
   /** Text shown with the offer of a new over-the-air bundle. */
   bundleMessage: string;
+  /** A member session unused this long ends. */
+  sessionIdleMs: number;
+  /** A member session ends this long after the login, however much it is used. */
+  sessionMaxMs: number;
+  /** Caps on the text messages the board sends. */
+  smsCaps: SmsCaps;
 }
 
 export interface AppLinkSettings {
@@ -65,13 +72,30 @@ function intSetting(raw: string | undefined, fallback: number, min: number): num
   return Number.isFinite(v) && v >= min ? v : fallback;
 }
 
+const DAY_MS = 24 * 3600 * 1000;
+
+/** A positive whole number from the environment, or the default. */
+function positive(raw: string | undefined, fallback: number): number {
+  if (raw === undefined || !/^\d{1,9}$/.test(raw.trim())) return fallback;
+  const n = Number.parseInt(raw, 10);
+  return n > 0 ? n : fallback;
+}
+
+/**
+ * The test endpoints hand out text-message codes and puzzle answers, so only the two plain "on" values turn
+ * them on; anything else (unset, "0", "no", "off", "FALSE", a typo) leaves them off.
+ */
+export function devFlag(raw: string | undefined): boolean {
+  return raw === '1' || raw === 'true';
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const port = Number.parseInt(env.PORT ?? '8080', 10);
   return {
     port: Number.isFinite(port) ? port : 8080,
     host: env.HOST ?? '0.0.0.0',
     dataDir: path.resolve(env.BOARD_DATA_DIR ?? 'data'),
-    dev: Boolean(env.BOARD_DEV && env.BOARD_DEV !== '0' && env.BOARD_DEV !== 'false'),
+    dev: devFlag(env.BOARD_DEV),
     clientDir: env.BOARD_CLIENT_DIR === '' ? null : path.resolve(env.BOARD_CLIENT_DIR ?? 'dist'),
     demoPhone: env.BOARD_DEMO_PHONE ?? '13800000001',
     demoPassword: env.BOARD_DEMO_PASSWORD ?? 'demo123456',
@@ -84,5 +108,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     appLinks: appLinksFromEnv(env),
     bundleDir: env.BOARD_BUNDLE_DIR ? path.resolve(env.BOARD_BUNDLE_DIR) : null,
     bundleMessage: env.BOARD_BUNDLE_MESSAGE ?? '',
+    sessionIdleMs: positive(env.BOARD_SESSION_IDLE_DAYS, 30) * DAY_MS,
+    sessionMaxMs: positive(env.BOARD_SESSION_MAX_DAYS, 180) * DAY_MS,
+    smsCaps: {
+      ...SMS_CAPS,
+      perCountryDay: positive(env.BOARD_SMS_COUNTRY_DAILY_LIMIT, SMS_CAPS.perCountryDay),
+      boardDay: positive(env.BOARD_SMS_DAILY_LIMIT, SMS_CAPS.boardDay),
+    },
   };
 }

@@ -22,7 +22,15 @@ console.log(
 console.log(
   `administrator: +86 ${settings.adminPhone} / ${settings.adminPassword === 'admin123456' ? 'admin123456' : '(BOARD_ADMIN_PASSWORD)'}`,
 );
-if (settings.dev) console.log('BOARD_DEV is set: /dev/ test endpoints are enabled');
+if (settings.dev) {
+  const bar = '!'.repeat(72);
+  console.warn(
+    `\n${bar}\n!! BOARD_DEV=${process.env.BOARD_DEV}: the /dev/ test endpoints are ON.\n` +
+      '!! Anyone who reaches this server can read text-message codes and puzzle answers,\n' +
+      '!! and so take over any account. Never run a public server like this.\n' +
+      `${bar}\n`,
+  );
+}
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {

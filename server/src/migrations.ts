@@ -221,6 +221,11 @@ export const MIGRATIONS: readonly Migration[] = [
     },
   },
   ...SCALE_MIGRATIONS,
+  {
+    // counted events of every key are dropped by age once an hour
+    name: 'rate event age index',
+    up: (db) => db.exec('CREATE INDEX IF NOT EXISTS rate_events_at ON rate_events(at)'),
+  },
 ];
 
 /** The schema version this server writes: the number of migrations. */

@@ -4,8 +4,12 @@ import type { SessionRow } from './auth.js';
 import { type DB, stmt } from './db.js';
 
 /**
- * The rotation puzzle. The picture shows an upright scene (sky above, ground below, a house, a tree and the
- * sun) inside a circle, turned counter-clockwise by a random angle; the caller turns it back clockwise.
+ * The rotation puzzle. The picture shows a scene of upright things (houses, trees, people, lamp posts, flags)
+ * inside a circle, turned counter-clockwise by a random angle; the caller turns it back clockwise. Nothing
+ * else in the scene marks "up": the background is a random plain colour, a gradient, stripes or a two-tone
+ * split at a random angle, everything has random colours, the things stand anywhere in the circle, and
+ * shapes without an up or down (discs, blobs, rings) are strewn over it at random. A program that looks for
+ * a sky, a ground or any region of one colour learns nothing about the angle from where it finds it.
  * The angle lives on the caller's device session; every check retires it, and a right answer opens a short
  * pass window that the next guarded operation uses up.
  */
@@ -23,48 +27,205 @@ export function randomAngle(): number {
   return crypto.randomInt(30, 331);
 }
 
-function pick<T>(list: readonly T[]): T {
-  return list[crypto.randomInt(0, list.length)] as T;
+/** A source of random integers in [min, max): the puzzle uses crypto, tests may pass their own. */
+export type RandomInt = (min: number, max: number) => number;
+
+const cryptoInt: RandomInt = (min, max) => crypto.randomInt(min, max);
+
+function hex(n: number): string {
+  return Math.round(Math.max(0, Math.min(255, n)))
+    .toString(16)
+    .padStart(2, '0');
 }
 
-/** The upright scene as SVG, turned counter-clockwise by `angle` degrees about its centre. */
-export function puzzleSvg(angle: number): string {
+/** A colour from hue (degrees), saturation and lightness (0 to 100) as #rrggbb. */
+export function hsl(h: number, sat: number, light: number): string {
+  const s = sat / 100;
+  const l = light / 100;
+  const k = (n: number) => (n + h / 30) % 12;
+  const a = s * Math.min(l, 1 - l);
+  const f = (n: number) => l - a * Math.max(-1, Math.min(k(n) - 3, Math.min(9 - k(n), 1)));
+  return `#${hex(f(0) * 255)}${hex(f(8) * 255)}${hex(f(4) * 255)}`;
+}
+
+/** Draws the parts of one scene with a given source of randomness. */
+class SceneDrawer {
+  constructor(private readonly rnd: RandomInt) {}
+
+  int(min: number, max: number): number {
+    return this.rnd(min, max);
+  }
+
+  colour(): string {
+    return hsl(this.int(0, 360), this.int(25, 95), this.int(18, 82));
+  }
+
+  /** A background that fills the whole (turned) square, with no direction tied to the scene's up. */
+  background(s: number): { defs: string; body: string } {
+    const big = `x="-80" y="-80" width="${s + 160}" height="${s + 160}"`;
+    const turn = this.int(0, 360);
+    const c = s / 2;
+    switch (this.int(0, 4)) {
+      case 0:
+        return { defs: '', body: `<rect ${big} fill="${this.colour()}"/>` };
+      case 1:
+        return {
+          defs:
+            `<linearGradient id="bg" gradientTransform="rotate(${turn} 0.5 0.5)">` +
+            `<stop offset="0" stop-color="${this.colour()}"/><stop offset="1" stop-color="${this.colour()}"/>` +
+            '</linearGradient>',
+          body: `<rect ${big} fill="url(#bg)"/>`,
+        };
+      case 2: {
+        const w = this.int(10, 36);
+        return {
+          defs:
+            `<pattern id="bg" width="${w * 2}" height="${w * 2}" patternUnits="userSpaceOnUse" ` +
+            `patternTransform="rotate(${turn})"><rect width="${w * 2}" height="${w * 2}" fill="${this.colour()}"/>` +
+            `<rect width="${w}" height="${w * 2}" fill="${this.colour()}"/></pattern>`,
+          body: `<rect ${big} fill="url(#bg)"/>`,
+        };
+      }
+      default: {
+        // two plain halves split along a random line: the decoy of a horizon at any angle
+        const off = this.int(-50, 51);
+        return {
+          defs: '',
+          body:
+            `<rect ${big} fill="${this.colour()}"/>` +
+            `<g transform="rotate(${turn} ${c} ${c})"><rect x="-80" y="${c + off}" width="${s + 160}" ` +
+            `height="${s + 160}" fill="${this.colour()}"/></g>`,
+        };
+      }
+    }
+  }
+
+  /** A shape without an up or down, at a random place. */
+  blob(s: number): string {
+    const x = this.int(0, s);
+    const y = this.int(0, s);
+    const fill = this.colour();
+    const opacity = (this.int(55, 101) / 100).toFixed(2);
+    switch (this.int(0, 3)) {
+      case 0:
+        return `<circle cx="${x}" cy="${y}" r="${this.int(6, 44)}" fill="${fill}" opacity="${opacity}"/>`;
+      case 1:
+        return (
+          `<ellipse cx="${x}" cy="${y}" rx="${this.int(8, 50)}" ry="${this.int(5, 30)}" fill="${fill}" ` +
+          `opacity="${opacity}" transform="rotate(${this.int(0, 360)} ${x} ${y})"/>`
+        );
+      default:
+        return (
+          `<circle cx="${x}" cy="${y}" r="${this.int(8, 30)}" fill="none" stroke="${fill}" ` +
+          `stroke-width="${this.int(2, 8)}" opacity="${opacity}"/>`
+        );
+    }
+  }
+
+  /** An upright thing standing at (x, y), `h` high. */
+  thing(x: number, y: number, h: number): string {
+    const line = this.colour();
+    const sw = Math.max(1.5, h / 28).toFixed(1);
+    switch (this.int(0, 5)) {
+      case 0: {
+        // a house: walls, a pointed roof, a door and two windows
+        const w = h * 0.9;
+        const wallTop = y - h * 0.55;
+        const win = this.colour();
+        return (
+          `<rect x="${x - w / 2}" y="${wallTop}" width="${w}" height="${h * 0.55}" fill="${this.colour()}" ` +
+          `stroke="${line}" stroke-width="${sw}"/>` +
+          `<polygon points="${x - w * 0.62},${wallTop} ${x},${y - h} ${x + w * 0.62},${wallTop}" ` +
+          `fill="${this.colour()}" stroke="${line}" stroke-width="${sw}"/>` +
+          `<rect x="${x - w * 0.1}" y="${y - h * 0.3}" width="${w * 0.2}" height="${h * 0.3}" fill="${line}"/>` +
+          `<rect x="${x - w * 0.4}" y="${wallTop + h * 0.1}" width="${w * 0.18}" height="${h * 0.14}" fill="${win}"/>` +
+          `<rect x="${x + w * 0.22}" y="${wallTop + h * 0.1}" width="${w * 0.18}" height="${h * 0.14}" fill="${win}"/>`
+        );
+      }
+      case 1: {
+        // a fir tree on its trunk
+        const crown = this.colour();
+        return (
+          `<rect x="${x - h * 0.06}" y="${y - h * 0.3}" width="${h * 0.12}" height="${h * 0.3}" fill="${this.colour()}"/>` +
+          `<polygon points="${x - h * 0.32},${y - h * 0.28} ${x},${y - h * 0.72} ${x + h * 0.32},${y - h * 0.28}" fill="${crown}"/>` +
+          `<polygon points="${x - h * 0.25},${y - h * 0.55} ${x},${y - h} ${x + h * 0.25},${y - h * 0.55}" fill="${crown}"/>`
+        );
+      }
+      case 2: {
+        // a person: head, body, arms and legs
+        const r = h * 0.12;
+        return (
+          `<g stroke="${line}" stroke-width="${(h / 14).toFixed(1)}" stroke-linecap="round" fill="none">` +
+          `<line x1="${x}" y1="${y - h + 2 * r}" x2="${x}" y2="${y - h * 0.4}"/>` +
+          `<line x1="${x - h * 0.25}" y1="${y - h * 0.62}" x2="${x + h * 0.25}" y2="${y - h * 0.62}"/>` +
+          `<line x1="${x}" y1="${y - h * 0.4}" x2="${x - h * 0.18}" y2="${y}"/>` +
+          `<line x1="${x}" y1="${y - h * 0.4}" x2="${x + h * 0.18}" y2="${y}"/></g>` +
+          `<circle cx="${x}" cy="${y - h + r}" r="${r}" fill="${this.colour()}" stroke="${line}" stroke-width="${sw}"/>`
+        );
+      }
+      case 3: {
+        // a lamp post: a pole with a hood and its light
+        return (
+          `<rect x="${x - h * 0.04}" y="${y - h}" width="${h * 0.08}" height="${h}" fill="${line}"/>` +
+          `<rect x="${x - h * 0.2}" y="${y}" width="${h * 0.4}" height="${h * 0.05}" fill="${line}"/>` +
+          `<polygon points="${x - h * 0.16},${y - h * 0.82} ${x},${y - h} ${x + h * 0.16},${y - h * 0.82}" fill="${line}"/>` +
+          `<circle cx="${x}" cy="${y - h * 0.78}" r="${h * 0.07}" fill="${this.colour()}"/>`
+        );
+      }
+      default: {
+        // a flag on its pole, on a small mound
+        return (
+          `<rect x="${x - h * 0.03}" y="${y - h}" width="${h * 0.06}" height="${h}" fill="${line}"/>` +
+          `<polygon points="${x + h * 0.03},${y - h} ${x + h * 0.5},${y - h * 0.85} ${x + h * 0.03},${y - h * 0.7}" ` +
+          `fill="${this.colour()}"/>` +
+          `<ellipse cx="${x}" cy="${y}" rx="${h * 0.25}" ry="${h * 0.07}" fill="${this.colour()}"/>`
+        );
+      }
+    }
+  }
+}
+
+/** The scene as SVG, turned counter-clockwise by `angle` degrees about its centre. */
+export function puzzleSvg(angle: number, rnd: RandomInt = cryptoInt): string {
   const s = PUZZLE_SIZE;
   const c = s / 2;
-  const wall = pick(['#f4d35e', '#ee964b', '#e9c46a', '#f7ede2', '#90be6d']);
-  const roof = pick(['#c1121f', '#7f5539', '#6a4c93', '#bc4749']);
-  const houseX = 70 + crypto.randomInt(0, 24);
-  const treeX = houseX > 80 ? 46 : 190;
-  const sunX = crypto.randomInt(150, 200);
-  const dots = Array.from({ length: 14 }, () => {
-    const x = crypto.randomInt(10, s - 10);
-    const y = crypto.randomInt(10, s - 10);
-    return `<circle cx="${x}" cy="${y}" r="${crypto.randomInt(1, 4)}" fill="#ffffff" opacity="0.35"/>`;
+  const d = new SceneDrawer(rnd);
+  const bg = d.background(s);
+  const under = Array.from({ length: d.int(2, 6) }, () => d.blob(s)).join('');
+  const things: string[] = [];
+  for (let i = d.int(3, 6); i > 0; i--) {
+    const h = d.int(38, 80);
+    // anywhere in the circle: the standing point is chosen so that the whole thing is inside it
+    let x = c;
+    let y = c + h / 2;
+    for (let tries = 0; tries < 20; tries++) {
+      const px = d.int(30, s - 30);
+      const py = d.int(30 + h, s - 20);
+      const far = Math.max(Math.hypot(px - c, py - c), Math.hypot(px - c, py - h - c));
+      if (far < c - 22) {
+        x = px;
+        y = py;
+        break;
+      }
+    }
+    things.push(d.thing(x, y, h));
+  }
+  const over = Array.from({ length: d.int(4, 12) }, () => {
+    const x = d.int(8, s - 8);
+    const y = d.int(8, s - 8);
+    return `<circle cx="${x}" cy="${y}" r="${d.int(1, 5)}" fill="${d.colour()}" opacity="0.7"/>`;
   }).join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${s}" height="${s}" viewBox="0 0 ${s} ${s}">
-<defs>
-<linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#1d6fb8"/><stop offset="1" stop-color="#bde0fe"/></linearGradient>
-<clipPath id="round"><circle cx="${c}" cy="${c}" r="${c - 2}"/></clipPath>
-</defs>
+<defs>${bg.defs}<clipPath id="round"><circle cx="${c}" cy="${c}" r="${c - 2}"/></clipPath></defs>
 <rect width="${s}" height="${s}" fill="#000000"/>
 <g clip-path="url(#round)"><g transform="rotate(${-angle} ${c} ${c})">
-<rect x="-60" y="-60" width="${s + 120}" height="${s + 120}" fill="url(#sky)"/>
-<circle cx="${sunX}" cy="46" r="20" fill="#ffd60a"/>
-<rect x="-60" y="170" width="${s + 120}" height="${s}" fill="#3a7d44"/>
-<rect x="${houseX}" y="110" width="76" height="62" fill="${wall}" stroke="#333" stroke-width="2"/>
-<polygon points="${houseX - 10},112 ${houseX + 38},68 ${houseX + 86},112" fill="${roof}" stroke="#333" stroke-width="2"/>
-<rect x="${houseX + 30}" y="136" width="18" height="36" fill="#6b4226"/>
-<rect x="${houseX + 8}" y="122" width="16" height="14" fill="#a2d2ff" stroke="#333"/>
-<rect x="${houseX + 54}" y="122" width="16" height="14" fill="#a2d2ff" stroke="#333"/>
-<rect x="${treeX - 5}" y="132" width="10" height="40" fill="#7f5539"/>
-<polygon points="${treeX - 24},140 ${treeX},84 ${treeX + 24},140" fill="#2d6a4f"/>
-${dots}
+${bg.body}${under}${things.join('')}${over}
 </g></g>
 </svg>`;
 }
 
-export async function puzzlePng(angle: number): Promise<Buffer> {
-  return sharp(Buffer.from(puzzleSvg(angle)))
+export async function puzzlePng(angle: number, rnd: RandomInt = cryptoInt): Promise<Buffer> {
+  return sharp(Buffer.from(puzzleSvg(angle, rnd)))
     .png({ compressionLevel: 6 })
     .toBuffer();
 }

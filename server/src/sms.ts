@@ -44,23 +44,86 @@ function phoneKey(country: string, phone: string): string {
   return `${country}:${phone}`;
 }
 
-/** Creates and "sends" a code; throws ApiError 1004 when the phone asked too often. */
+/** Caps on the texts the board sends, beyond the per-phone ones: a solved puzzle costs a machine nothing. */
+export interface SmsCaps {
+  perAddressHour: number;
+  perAddressDay: number;
+  /** Numbers sharing all but their last four digits (one block of numbers). */
+  perPrefixDay: number;
+  perCountryDay: number;
+  boardDay: number;
+}
+
+export const SMS_CAPS: SmsCaps = {
+  perAddressHour: 5,
+  perAddressDay: 20,
+  perPrefixDay: 30,
+  perCountryDay: 500,
+  boardDay: 1000,
+};
+
+/** The block a number belongs to: all but its last four digits. */
+export function numberPrefix(phone: string): string {
+  return phone.slice(0, Math.max(1, phone.length - 4));
+}
+
+/**
+ * Creates and "sends" a code; throws ApiError 1004 when the phone asked too often, or when the caller's
+ * address, the number's block, its country or the whole board has sent as many texts as it may. Every cap
+ * is checked and counted in one transaction, so a refused request counts nowhere and parallel requests
+ * cannot slip past a cap together.
+ */
 export function sendCode(
   db: DB,
   log: FastifyBaseLogger,
-  country: string,
-  phone: string,
+  target: { country: string; phone: string; address: string },
   purpose: CodePurpose,
+  caps: SmsCaps = SMS_CAPS,
   now = Date.now(),
 ): void {
+  const { country, phone, address } = target;
   const key = `sms:${phoneKey(country, phone)}`;
-  if (count(db, key, CODE_INTERVAL_MS, now) > 0) {
-    throw new ApiError(SmsCodes.tooOften, '验证码发送过于频繁,请稍后再试');
-  }
-  if (!allow(db, `${key}:day`, CODES_PER_DAY, DAY, now)) {
-    throw new ApiError(SmsCodes.tooOften, '今日验证码发送次数已达上限,请明天再试');
-  }
-  record(db, key, now);
+  const HOUR = 3600 * 1000;
+  const limits: { key: string; max: number; windowMs: number; message: string }[] = [
+    { key, max: 1, windowMs: CODE_INTERVAL_MS, message: '验证码发送过于频繁,请稍后再试' },
+    {
+      key: `${key}:day`,
+      max: CODES_PER_DAY,
+      windowMs: DAY,
+      message: '今日验证码发送次数已达上限,请明天再试',
+    },
+    {
+      key: `sms-addr:${address}`,
+      max: caps.perAddressHour,
+      windowMs: HOUR,
+      message: '验证码发送过于频繁,请稍后再试',
+    },
+    {
+      key: `sms-addr-day:${address}`,
+      max: caps.perAddressDay,
+      windowMs: DAY,
+      message: '今日验证码发送次数已达上限,请明天再试',
+    },
+    {
+      key: `sms-prefix:${country}:${numberPrefix(phone)}`,
+      max: caps.perPrefixDay,
+      windowMs: DAY,
+      message: '该号段今日验证码发送次数已达上限,请明天再试',
+    },
+    {
+      key: `sms-country:${country}`,
+      max: caps.perCountryDay,
+      windowMs: DAY,
+      message: '该国家/地区今日验证码发送次数已达上限,请明天再试',
+    },
+    { key: 'sms-board', max: caps.boardDay, windowMs: DAY, message: '今日验证码发送量已达上限,请明天再试' },
+  ];
+  db.transaction(() => {
+    for (const l of limits) {
+      if (count(db, l.key, l.windowMs, now) >= l.max) throw new ApiError(SmsCodes.tooOften, l.message);
+    }
+    for (const l of limits) record(db, l.key, now);
+  })();
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   db.transaction(() => {
     // An older code of the same purpose stops working once a new one is sent.

@@ -21,6 +21,8 @@ export type FormValue = string | { filename: string; type: string; data: Buffer 
 export class TestClient {
   member = '';
   cookie = '';
+  /** The caller's network address as the server sees it. */
+  address = '127.0.0.1';
   constructor(readonly app: FastifyInstance) {}
 
   private headers(extra: Record<string, string> = {}): Record<string, string> {
@@ -60,6 +62,7 @@ export class TestClient {
     const res = await this.app.inject({
       method: 'GET',
       url: q ? `${url}?${q}` : url,
+      remoteAddress: this.address,
       headers: this.headers(),
     });
     return this.keep(res) as Answer<T>;
@@ -69,6 +72,7 @@ export class TestClient {
     const res = await this.app.inject({
       method: 'POST',
       url,
+      remoteAddress: this.address,
       headers: this.headers({ 'content-type': 'application/json' }),
       payload: JSON.stringify(body),
     });
@@ -87,6 +91,7 @@ export class TestClient {
     const res = await this.app.inject({
       method: 'POST',
       url,
+      remoteAddress: this.address,
       headers: this.headers({ 'content-type': req.headers.get('content-type') ?? '' }),
       payload,
     });

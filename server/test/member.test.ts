@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOGIN_THROTTLE, loginDelay } from '../src/loginGuard.js';
 import type { SeededAccounts } from '../src/seedAccounts.js';
 import { maskPhone, slots } from '../src/routes/member.js';
 import { ADMIN, DEMO, lastCode, login, seededBoard, solvePuzzle } from './accountHelpers.js';
@@ -125,18 +126,103 @@ describe('login and logout', () => {
     const answers = await Promise.all([1, 2].map(() => c.postJson(`${M}/login`, body)));
     expect(answers.map((a) => a.body.errcode).sort()).toEqual([0, 1007]);
   });
+});
 
-  it('refuses logins of a phone after many wrong passwords', async () => {
-    const c = board.client();
-    for (let i = 0; i < 10; i++) {
+describe('login throttle', () => {
+  const wrong = { phoneCountryCode: 86, phone: DEMO.phone, password: 'x'.repeat(9) };
+  const right = { phoneCountryCode: 86, phone: DEMO.phone, password: DEMO.password };
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function waitSeconds(errmsg: string): number {
+    const m = /(\d+)秒/.exec(errmsg);
+    expect(m, errmsg).not.toBeNull();
+    return Number(m![1]);
+  }
+
+  it('counts 50 parallel wrong passwords one by one, and the owner gets in within a minute', async () => {
+    const callers = await Promise.all(
+      Array.from({ length: 50 }, async () => {
+        const c = board.client();
+        c.address = '203.0.113.7';
+        await solvePuzzle(c);
+        return c;
+      }),
+    );
+    const answers = await Promise.all(callers.map((c) => c.postJson(`${M}/login`, wrong)));
+    const codes = answers.map((a) => a.body.errcode);
+    expect(codes.filter((e) => e === 1006)).toHaveLength(LOGIN_THROTTLE.freeFailures);
+    expect(codes.filter((e) => e === 1009)).toHaveLength(50 - LOGIN_THROTTLE.freeFailures);
+
+    const owner = board.client();
+    owner.address = '198.51.100.1';
+    await solvePuzzle(owner);
+    const held = await owner.postJson(`${M}/login`, right);
+    expect(held.body.errcode).toBe(1009);
+    expect(waitSeconds(held.body.errmsg)).toBeLessThanOrEqual(60);
+    vi.setSystemTime(Date.now() + 61_000);
+    // the refused attempt left the owner's solved puzzle in place
+    expect((await owner.postJson(`${M}/login`, right)).body.errcode).toBe(0);
+
+    // the guessing address keeps its own count, and its waits go on growing whatever phone it tries
+    const guesser = callers[0]!;
+    const other = { ...wrong, phone: ADMIN.phone };
+    await solvePuzzle(guesser);
+    expect((await guesser.postJson(`${M}/login`, other)).body.errcode).toBe(1006);
+    await solvePuzzle(guesser);
+    const again = await guesser.postJson(`${M}/login`, other);
+    expect(again.body.errcode).toBe(1009);
+    expect(waitSeconds(again.body.errmsg)).toBe(4);
+  });
+
+  it('lets strangers on many addresses hold an owner back for a minute at most', async () => {
+    for (let i = 0; i < 14; i++) {
+      const c = board.client();
+      c.address = `192.0.2.${i + 1}`;
       await solvePuzzle(c);
-      expect(
-        (await c.postJson(`${M}/login`, { phoneCountryCode: 86, phone: DEMO.phone, password: 'x'.repeat(9) }))
-          .body.errcode,
-      ).toBe(1006);
+      const res = await c.postJson(`${M}/login`, wrong);
+      if (res.body.errcode === 1009) {
+        const s = waitSeconds(res.body.errmsg);
+        expect(s).toBeLessThanOrEqual(60);
+        vi.setSystemTime(Date.now() + s * 1000);
+        await solvePuzzle(c);
+        expect((await c.postJson(`${M}/login`, wrong)).body.errcode).toBe(1006);
+      } else {
+        expect(res.body.errcode).toBe(1006);
+      }
     }
-    expect(await login(c, DEMO.phone, DEMO.password)).toBe(1009);
-    expect(await login(board.client(), ADMIN.phone, ADMIN.password)).toBe(0);
+    const owner = board.client();
+    await solvePuzzle(owner);
+    const held = await owner.postJson(`${M}/login`, right);
+    expect(held.body.errcode).toBe(1009);
+    expect(waitSeconds(held.body.errmsg)).toBe(60);
+    vi.setSystemTime(Date.now() + 60_000);
+    expect((await owner.postJson(`${M}/login`, right)).body.errcode).toBe(0);
+    // a right password clears the phone's failures: the next login of the phone is not held
+    expect(await login(board.client(), DEMO.phone, DEMO.password)).toBe(0);
+  });
+
+  it('records nothing for attempts without a solved puzzle', async () => {
+    const c = board.client();
+    for (let i = 0; i < 12; i++) expect((await c.postJson(`${M}/login`, wrong)).body.errcode).toBe(1007);
+    expect(await login(c, DEMO.phone, DEMO.password)).toBe(0);
+  });
+
+  it.each([
+    [0, 0],
+    [4, 0],
+    [5, 2000],
+    [6, 4000],
+    [9, 32_000],
+    [10, 60_000],
+    [1000, 60_000],
+  ])('waits after %i failures of a phone %i ms', (failures, ms) => {
+    expect(loginDelay(failures, LOGIN_THROTTLE.phoneMaxDelayMs)).toBe(ms);
   });
 });
 

@@ -2,6 +2,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../src/config.js';
 
+const DAY = 24 * 3600 * 1000;
+
 describe('settings from the environment', () => {
   it('has documented defaults', () => {
     expect(settingsFromEnv({})).toMatchObject({
@@ -13,6 +15,9 @@ describe('settings from the environment', () => {
       adminPhone: '13800000000',
       publicUrl: null,
       genCodeUrl: null,
+      sessionIdleMs: 30 * DAY,
+      sessionMaxMs: 180 * DAY,
+      smsCaps: { boardDay: 1000, perCountryDay: 500 },
     });
   });
 
@@ -22,11 +27,24 @@ describe('settings from the environment', () => {
     [{ BOARD_DATA_DIR: '/tmp/board-x' }, { dataDir: '/tmp/board-x' }],
     [{ BOARD_DATA_DIR: 'rel/dir' }, { dataDir: path.resolve('rel/dir') }],
     [{ BOARD_DEV: '1' }, { dev: true }],
-    [{ BOARD_DEV: 'yes' }, { dev: true }],
-    [{ BOARD_DEV: '0' }, { dev: false }],
-    [{ BOARD_DEV: 'false' }, { dev: false }],
-    [{ BOARD_DEV: '' }, { dev: false }],
+    [{ BOARD_DEV: 'true' }, { dev: true }],
+    ...['yes', 'no', 'off', 'FALSE', 'TRUE', ' 1', '0', 'false', ''].map((v): [NodeJS.ProcessEnv, object] => [
+      { BOARD_DEV: v },
+      { dev: false },
+    ]),
     [{ BOARD_CLIENT_DIR: '' }, { clientDir: null }],
+    [
+      { BOARD_SESSION_IDLE_DAYS: '7', BOARD_SESSION_MAX_DAYS: '90' },
+      { sessionIdleMs: 7 * DAY, sessionMaxMs: 90 * DAY },
+    ],
+    [
+      { BOARD_SESSION_IDLE_DAYS: '0', BOARD_SESSION_MAX_DAYS: 'soon' },
+      { sessionIdleMs: 30 * DAY, sessionMaxMs: 180 * DAY },
+    ],
+    [
+      { BOARD_SMS_DAILY_LIMIT: '50', BOARD_SMS_COUNTRY_DAILY_LIMIT: '20' },
+      { smsCaps: { boardDay: 50, perCountryDay: 20, perAddressHour: 5 } },
+    ],
     [
       { BOARD_DEMO_PHONE: '13900000001', BOARD_DEMO_PASSWORD: 'pw-1' },
       { demoPhone: '13900000001', demoPassword: 'pw-1' },

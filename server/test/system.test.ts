@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PHONE_COUNTRIES } from '../src/configData.js';
-import { angleDistance, puzzlePng } from '../src/puzzle.js';
+import { angleDistance } from '../src/puzzle.js';
 import { DEMO, lastCode, seededBoard, solvePuzzle } from './accountHelpers.js';
 import { buildApp } from '../src/app.js';
 import { makeBoard, TestClient, type TestBoard } from './helpers.js';
@@ -110,29 +110,7 @@ describe('configuration', () => {
   });
 });
 
-/** Colour class of a pixel: the sky is blue, the ground green. */
-async function colourAt(png: Buffer, x: number, y: number): Promise<'sky' | 'ground' | 'other'> {
-  const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
-  const i = (y * info.width + x) * info.channels;
-  const [r, g, b] = [data[i] ?? 0, data[i + 1] ?? 0, data[i + 2] ?? 0];
-  if (b > r + 40 && b > g) return 'sky';
-  if (g > r + 30 && g > b + 20) return 'ground';
-  return 'other';
-}
-
 describe('puzzle picture', () => {
-  it.each([
-    // correcting angle, where the sky is, where the ground is
-    [0, [120, 12], [120, 228]],
-    [180, [120, 228], [120, 12]],
-    [90, [12, 120], [228, 120]],
-    [270, [228, 120], [12, 120]],
-  ] as const)('turned counter-clockwise by %i°: sky at %j, ground at %j', async (angle, sky, ground) => {
-    const png = await puzzlePng(angle);
-    expect(await colourAt(png, sky[0], sky[1])).toBe('sky');
-    expect(await colourAt(png, ground[0], ground[1])).toBe('ground');
-  });
-
   it.each([
     [10, 350, 20],
     [0, 360, 0],
@@ -265,6 +243,8 @@ describe('text-message code requests', () => {
     const c = board.client();
     const db = board.ctx.db;
     for (let i = 0; i < 10; i++) {
+      // from a new address each time, so that only the phone's own daily limit is reached
+      c.address = `198.51.100.${i + 1}`;
       await solvePuzzle(c);
       expect((await c.postJson(REG, { phoneCountryCode: '86', phone: '13900000008' })).body.errcode).toBe(0);
       db.prepare("DELETE FROM rate_events WHERE key = 'sms:86:13900000008'").run();

@@ -3,11 +3,14 @@ import type { AppContext } from '../app.js';
 import { type MemberRow, hashToken, requireAdmin, requireMember } from '../auth.js';
 import { type DB, stmt } from '../db.js';
 import { ApiError, Codes, needInt, ok, str } from '../http.js';
+import { allow } from '../rateLimit.js';
 import { scriptSource } from '../scripts/run.js';
 
 const MAX_REASON = 1000;
 const MAX_BAN_REASON = 200;
 const RECENT_REPORTS = 50;
+/** Reports one member may send in an hour. */
+const REPORTS_PER_HOUR = 20;
 const COOKIE_POSTS = 30;
 
 /** The session cookie that the client's web view sets for the administration pages. */
@@ -305,6 +308,9 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
       post.id,
     );
     if (open) throw new ApiError(Codes.exists, '已经举报过这个串了，请等待处理');
+    if (!allow(db, `report:${member.id}`, REPORTS_PER_HOUR, 3600 * 1000)) {
+      throw new ApiError(Codes.rateLimited, '举报过于频繁,请稍后再试');
+    }
     stmt(db, 'INSERT INTO reports (member_id, target_id, reason, created_at) VALUES (?, ?, ?, ?)').run(
       member.id,
       post.id,

@@ -17,6 +17,7 @@ import {
   textToMarkup,
   threadRecord,
 } from '../posts.js';
+import { release, reserve } from '../rateLimit.js';
 import { runPostScripts } from '../scripts/run.js';
 import { type ListScope, forumPageIds, recordRow, recordsByIds, threadPage } from '../lists.js';
 import { favoriteState } from './favorites.js';
@@ -36,6 +37,8 @@ const LIMITS = { content: 20000, title: 100, name: 50, email: 100, voteOption: 1
 const VOTE_SECONDS = { min: 30 * 60, max: 31 * 86400 + 23 * 3600 + 59 * 60 };
 /** Posting rate per member: at most this many posts in a minute. */
 const POSTS_PER_MINUTE = 20;
+/** Pictures a member may upload in an hour (each one is decoded, which is the costly part). */
+const UPLOADS_PER_HOUR = 60;
 
 interface ForumRow {
   id: number;
@@ -163,12 +166,6 @@ async function submitPost(ctx: AppContext, req: FastifyRequest, target: (f: Post
   const form = await readPostForm(req);
   const { parent, fid } = target(form);
 
-  const recent = stmt(db, 'SELECT COUNT(*) AS n FROM posts WHERE member_id = ? AND created_at > ?').get(
-    member.id,
-    Date.now() - 60_000,
-  ) as { n: number };
-  if (recent.n >= POSTS_PER_MINUTE) throw new ApiError(Codes.rateLimited, '发言过于频繁,请稍后再试');
-
   // line breaks as "\n", other control characters dropped, trailing blanks cut
   const raw = [...(form.fields.get('content') ?? '').replace(/\r\n?/g, '\n')]
     .filter((c) => c === '\n' || c === '\t' || c.charCodeAt(0) >= 0x20)
@@ -191,13 +188,21 @@ async function submitPost(ctx: AppContext, req: FastifyRequest, target: (f: Post
   const vote = voteOf(form);
   const userid = adminName ? 'Admin' : isRandom ? randomCookieName() : cookie.name;
 
+  // The slot is taken before the picture and script work is awaited, so parallel posts are counted one by one;
+  // a post that is not stored in the end gives its slot back.
+  const slot = reserve(db, `post:${member.id}`, POSTS_PER_MINUTE, 60_000);
+  if (slot === null) throw new ApiError(Codes.rateLimited, '发言过于频繁,请稍后再试');
   let image: StoredImage | null = null;
-  if (form.image) {
-    image = await storeUpload(ctx.mediaDir, form.image, {
-      watermark: bool(flags, 'water') ? `青橙坊 ${userid}` : undefined,
-    });
-  }
   try {
+    if (form.image) {
+      if (reserve(db, `upload:${member.id}`, UPLOADS_PER_HOUR, 3600_000) === null) {
+        throw new ApiError(Codes.rateLimited, '上传图片过于频繁,请稍后再试');
+      }
+      image = await storeUpload(ctx.mediaDir, form.image, {
+        watermark: bool(flags, 'water') ? `青橙坊 ${userid}` : undefined,
+        owner: `member:${member.id}`,
+      });
+    }
     const scripts = await runPostScripts(db, textToMarkup(raw), parent);
     const id = insertPost(db, {
       parent,
@@ -223,6 +228,7 @@ async function submitPost(ctx: AppContext, req: FastifyRequest, target: (f: Post
     }
     return ok({ id });
   } catch (err) {
+    release(db, slot);
     if (image) removeUpload(ctx.mediaDir, image);
     throw err;
   }

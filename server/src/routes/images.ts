@@ -5,7 +5,9 @@ import sharp, { type Metadata, type Sharp } from 'sharp';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.js';
 import { APPENDIX } from '../configData.js';
+import { type DB, stmt } from '../db.js';
 import { ApiError, Codes } from '../http.js';
+import { FairQueue } from '../jobQueue.js';
 
 /**
  * The image host: "/image/<name>" full pictures and "/thumb/<name>" thumbnails, both from the media folder,
@@ -14,13 +16,19 @@ import { ApiError, Codes } from '../http.js';
  *
  * Uploads (`storeUpload`) are checked by their content, not by the name or type the sender gives: size below
  * `appendix.maxSizeByte`, a JPEG, PNG, GIF, WebP, AVIF, HEIF, TIFF or BMP picture within the pixel limits.
- * JPEG and the rarer formats are re-encoded (orientation applied, metadata such as GPS dropped), PNG stays
- * PNG, GIF keeps its animation. The thumbnail has the same extension and keeps the picture's proportions.
+ * Every picture is re-encoded (orientation applied, metadata such as GPS dropped, nothing kept of the sent
+ * bytes): JPEG and the rarer formats become JPEG (PNG when they have transparency), PNG stays PNG, GIF stays
+ * an animated GIF. The thumbnail has the same extension and keeps the picture's proportions.
+ *
+ * Decoding is what costs memory, so pictures are processed through a queue, two at a time, and the decoded
+ * size is limited to what a phone's camera takes at its full resolution (8192 x 6144).
+ * Files are written under a temporary name and renamed; whatever fails, nothing half-written stays behind,
+ * and `sweepMedia` removes what an interrupted process left.
  */
 
 export const IMAGE_LIMITS = {
   maxBytes: APPENDIX.maxSizeByte,
-  maxPixels: 60_000_000,
+  maxPixels: 8192 * 6144,
   maxSide: 30_000,
   /** Thumbnails fit in a box this wide and 10 times as high (very tall pictures stay readable). */
   thumbWidth: 500,
@@ -43,18 +51,37 @@ export interface UploadOptions {
   watermark?: string;
   /** A fixed file name (24 hex digits) instead of a random one; the seed uses it to stay the same. */
   name?: string;
+  /** Whose upload it is: the picture queue takes turns between owners. */
+  owner?: string;
 }
 
 function mediaPaths(mediaDir: string, name: string): { full: string; thumb: string } {
   return { full: path.join(mediaDir, 'image', name), thumb: path.join(mediaDir, 'thumb', name) };
 }
 
+/** Removes a file if it is there; a failure to remove is left for the sweep at the next start. */
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // nothing more can be done now
+  }
+}
+
 function writeAtomic(file: string, data: Buffer): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  fs.writeFileSync(tmp, data);
-  fs.renameSync(tmp, file);
+  try {
+    fs.writeFileSync(tmp, data);
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    removeQuietly(tmp);
+    throw err;
+  }
 }
+
+/** Picture work, two at a time and fairly between the members uploading (see above). */
+export const pictureQueue = new FairQueue(2);
 
 function escapeXml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -127,6 +154,10 @@ export async function storeUpload(
   if (data.length >= IMAGE_LIMITS.maxBytes) {
     throw new ApiError(Codes.upload, `图片过大,请小于${Math.floor(IMAGE_LIMITS.maxBytes / 1024 / 1024)}MB`);
   }
+  return pictureQueue.run(opts.owner ?? '', () => processUpload(mediaDir, data, opts));
+}
+
+async function processUpload(mediaDir: string, data: Buffer, opts: UploadOptions): Promise<StoredImage> {
   const isBmp = data.length > 2 && data.toString('latin1', 0, 2) === 'BM';
   let input: Sharp;
   let format: string;
@@ -179,14 +210,11 @@ export async function storeUpload(
   try {
     if (format === 'gif') {
       ext = '.gif';
-      if (opts.watermark) {
-        full = await input
-          .composite([{ input: watermarkSvg(opts.watermark, width, height, pages) }])
-          .gif({ delay: gifDelay, loop: gifLoop })
-          .toBuffer();
-      } else {
-        full = data;
-      }
+      // always a fresh encoding: nothing of the sent file (comments, data after its end) is served
+      const frames = opts.watermark
+        ? input.composite([{ input: watermarkSvg(opts.watermark, width, height, pages) }])
+        : input;
+      full = await frames.gif({ delay: gifDelay, loop: gifLoop }).toBuffer();
       thumb = await sharp(full, { animated: true, limitInputPixels })
         .resize({ width: IMAGE_LIMITS.thumbWidth, withoutEnlargement: true })
         .gif({ delay: gifDelay, loop: gifLoop })
@@ -214,16 +242,80 @@ export async function storeUpload(
   }
   const file = `${name}${ext}`;
   const paths = mediaPaths(mediaDir, file);
-  writeAtomic(paths.full, full);
-  writeAtomic(paths.thumb, thumb);
+  try {
+    writeAtomic(paths.full, full);
+    writeAtomic(paths.thumb, thumb);
+  } catch {
+    // a full disk or a folder that cannot be written: no picture without its thumbnail stays behind
+    removeQuietly(paths.full);
+    removeQuietly(paths.thumb);
+    throw new ApiError(Codes.upload, '图片保存失败,请稍后再试');
+  }
   return { img: name, ext, w: width, h: height };
 }
 
 /** Removes a stored picture and its thumbnail (used when the post that needed it could not be stored). */
 export function removeUpload(mediaDir: string, image: StoredImage): void {
   const paths = mediaPaths(mediaDir, `${image.img}${image.ext}`);
-  fs.rmSync(paths.full, { force: true });
-  fs.rmSync(paths.thumb, { force: true });
+  removeQuietly(paths.full);
+  removeQuietly(paths.thumb);
+}
+
+/**
+ * Clears what an interrupted process left in the media folder: temporary files, a picture without its
+ * thumbnail (or the reverse), and pictures that no post refers to once they are an hour old (an upload whose
+ * post was never stored). Runs at start, before anything is uploaded. Answers the number of files removed.
+ */
+export function sweepMedia(db: DB, mediaDir: string, now = Date.now()): number {
+  let removed = 0;
+  const rm = (file: string) => {
+    try {
+      fs.rmSync(file, { force: true });
+      removed += 1;
+    } catch {
+      // left for the next start
+    }
+  };
+  const list = (folder: 'image' | 'thumb') => {
+    try {
+      return fs.readdirSync(path.join(mediaDir, folder));
+    } catch {
+      return [];
+    }
+  };
+  const images = new Set(list('image'));
+  const thumbs = new Set(list('thumb'));
+  const used = stmt(db, 'SELECT 1 FROM posts WHERE img = ? AND ext = ? LIMIT 1');
+  for (const [folder, names, other] of [
+    ['image', images, thumbs],
+    ['thumb', thumbs, images],
+  ] as const) {
+    for (const name of names) {
+      const file = path.join(mediaDir, folder, name);
+      if (name.endsWith('.tmp')) {
+        rm(file);
+        continue;
+      }
+      const m = NAME.exec(name);
+      if (!m) continue;
+      if (!other.has(name)) {
+        rm(file);
+        continue;
+      }
+      if (folder === 'thumb' || used.get(m[1], `.${m[2]}`)) continue;
+      let age = 0;
+      try {
+        age = now - fs.statSync(file).mtimeMs;
+      } catch {
+        continue;
+      }
+      if (age > 3600 * 1000) {
+        rm(file);
+        rm(path.join(mediaDir, 'thumb', name));
+      }
+    }
+  }
+  return removed;
 }
 
 function serve(ctx: AppContext, folder: 'image' | 'thumb') {

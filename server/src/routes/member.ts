@@ -13,7 +13,7 @@ import { cookieIssueOpen, type PhoneCountry } from '../configData.js';
 import { type DB, stmt } from '../db.js';
 import { ApiError, Codes, needInt, ok, str } from '../http.js';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, verifyPassword } from '../passwords.js';
-import { clear, count, record } from '../rateLimit.js';
+import { loginSucceeded, reserveLogin } from '../loginGuard.js';
 import {
   type CodePurpose,
   normalPhone,
@@ -26,9 +26,6 @@ import {
 } from '../sms.js';
 import { codeRequestPhone, countryOf, memberExists, passivePhone, requireVerifyPass } from './system.js';
 
-/** Wrong passwords per phone within LOGIN_WINDOW_MS before logins of that phone are refused for a while. */
-const LOGIN_FAILURES = 10;
-const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 const REMARK_MAX = 20;
 /** Slots every account starts with; one more is earned every SLOT_PERIOD_MS of membership, up to SLOT_CAP. */
 const SLOT_PERIOD_MS = 180 * 24 * 3600 * 1000;
@@ -198,21 +195,17 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: AppContext): voi
     const password = str(req.body, 'password') ?? '';
     if (password === '') throw new ApiError(Codes.password, '请输入密码');
     if (password.length > MAX_PASSWORD_LENGTH) throw new ApiError(Codes.password, '密码错误');
-    requireVerifyPass(db, req);
-    const failKey = `loginfail:${country.phoneCode}:${phone}`;
-    if (count(db, failKey, LOGIN_WINDOW_MS) >= LOGIN_FAILURES) {
-      throw new ApiError(Codes.rateLimited, '密码错误次数过多,请15分钟后再试');
-    }
+    // The attempt is counted and the puzzle pass used up in one step, before the password is checked.
+    const attempt = reserveLogin(db, { country: country.phoneCode, phone, address: req.ip }, () =>
+      requireVerifyPass(db, req),
+    );
     const row = stmt(db, 'SELECT id, password_hash FROM members WHERE phone_country = ? AND phone = ?').get(
       country.phoneCode,
       phone,
     ) as { id: number; password_hash: string } | undefined;
     if (!row) throw new ApiError(Codes.phone, '该手机号尚未注册');
-    if (!(await verifyPassword(password, row.password_hash))) {
-      record(db, failKey);
-      throw new ApiError(Codes.password, '密码错误');
-    }
-    clear(db, failKey);
+    if (!(await verifyPassword(password, row.password_hash))) throw new ApiError(Codes.password, '密码错误');
+    loginSucceeded(db, attempt);
     if (req.auth.memberSession) stmt(db, 'DELETE FROM sessions WHERE id = ?').run(req.auth.memberSession.id);
     const session = issueSession(db, reply, 'member', row.id);
     addUserLog(db, row.id, '登录');
@@ -296,7 +289,7 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: AppContext): voi
     const target = codeRequestPhone(req.body);
     ownPhone(member, target, SmsCodes.badPhone);
     requireVerifyPass(db, req, SmsCodes.noVerify);
-    sendCode(db, req.log, target.country, target.phone, 'change');
+    sendCode(db, req.log, { ...target, address: req.ip }, 'change', ctx.settings.smsCaps);
     return ok(null);
   });
 

@@ -82,7 +82,7 @@ export function registerSystemRoutes(app: FastifyInstance, ctx: AppContext): voi
     requireVerifyPass(db, req, SmsCodes.noVerify);
     if (memberExists(db, country, phone))
       throw new ApiError(SmsCodes.phoneTaken, '该手机号已注册,请直接登录');
-    sendCode(db, req.log, country, phone, 'register');
+    sendCode(db, req.log, { country, phone, address: req.ip }, 'register', settings.smsCaps);
     return ok(null);
   });
 
@@ -90,7 +90,7 @@ export function registerSystemRoutes(app: FastifyInstance, ctx: AppContext): voi
     const { country, phone } = codeRequestPhone(req.body);
     requireVerifyPass(db, req, SmsCodes.noVerify);
     if (!memberExists(db, country, phone)) throw new ApiError(SmsCodes.unknownPhone, '该手机号尚未注册');
-    sendCode(db, req.log, country, phone, 'forget');
+    sendCode(db, req.log, { country, phone, address: req.ip }, 'forget', settings.smsCaps);
     return ok(null);
   });
 
