@@ -22,6 +22,8 @@ afterEach(() => {
 
 const T = Date.UTC(2026, 0, 1);
 const TOKEN = 'first-version-member-token';
+/** The session was made recently and is still in use (sessions end after a while). */
+const IN_USE = Date.now() - 3600 * 1000;
 
 /** A little of everything, written the way the first server wrote it. */
 function fill(db: DB): void {
@@ -33,7 +35,7 @@ function fill(db: DB): void {
       VALUES (1, '86', '13800000009', 'x', -1, ${T});
     INSERT INTO cookies (id, member_id, name, enabled, created_at) VALUES (1, 1, 'Old1234', 1, ${T});
     INSERT INTO sessions (token_hash, kind, member_id, created_at, last_seen)
-      VALUES ('${hashToken(TOKEN)}', 'member', 1, ${T}, ${T});
+      VALUES ('${hashToken(TOKEN)}', 'member', 1, ${IN_USE}, ${IN_USE});
     INSERT INTO posts (id, parent, fid, cookie_id, member_id, userid, created_at, content, plain, reply_count, last_reply_at)
       VALUES (10, 0, 4, 1, 1, 'Old1234', ${T}, '从前的主串内容', '从前的主串内容', 1, ${T + 2000}),
              (11, 10, 4, 1, 1, 'Old1234', ${T + 2000}, '从前的回复', '从前的回复', 0, ${T + 2000}),
