@@ -141,6 +141,25 @@ describe('the Android project', () => {
     });
   });
 
+  it('has the launcher icons and the splash screens, light and dark, in every density', () => {
+    const res = 'android/app/src/main/res';
+    for (const density of ['ldpi', 'mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      for (const icon of [
+        'ic_launcher',
+        'ic_launcher_round',
+        'ic_launcher_foreground',
+        'ic_launcher_background',
+      ])
+        expect(exists(`${res}/mipmap-${density}/${icon}.png`), `${density} ${icon}`).toBe(true);
+      for (const variant of ['port', 'land', 'port-night', 'land-night'])
+        expect(exists(`${res}/drawable-${variant}-${density}/splash.png`), `${variant} ${density}`).toBe(
+          true,
+        );
+    }
+    for (const icon of ['ic_launcher', 'ic_launcher_round'])
+      expect(read(`${res}/mipmap-anydpi-v26/${icon}.xml`)).toContain('@mipmap/ic_launcher_foreground');
+  });
+
   it('builds every Capacitor plugin of package.json, and no other', () => {
     const included = [
       ...read('android/capacitor.settings.gradle').matchAll(/'\.\.\/node_modules\/(.+?)\/android'/g),
@@ -169,6 +188,26 @@ describe('the iOS project', () => {
     expect(setting('PRODUCT_BUNDLE_IDENTIFIER')).toEqual([config.appId, config.appId]);
     expect(setting('MARKETING_VERSION')).toEqual([APP_VERSION, APP_VERSION]);
     expect(setting('CURRENT_PROJECT_VERSION')).toEqual([IOS_BUILD, IOS_BUILD]);
+  });
+
+  it('has its icon and the light and dark splash screens in every scale', () => {
+    const catalog = 'ios/App/App/Assets.xcassets';
+    const icons = JSON.parse(read(`${catalog}/AppIcon.appiconset/Contents.json`)) as {
+      images: { size: string; filename: string }[];
+    };
+    expect(icons.images.map((i) => i.size)).toEqual(['1024x1024']);
+    const splash = JSON.parse(read(`${catalog}/Splash.imageset/Contents.json`)) as {
+      images: { scale: string; filename: string; appearances?: unknown[] }[];
+    };
+    const scales = (dark: boolean) =>
+      splash.images.filter((i) => Boolean(i.appearances) === dark).map((i) => i.scale);
+    expect(scales(false)).toEqual(['1x', '2x', '3x']);
+    expect(scales(true)).toEqual(['1x', '2x', '3x']);
+    for (const image of [
+      ...icons.images.map((i) => `AppIcon.appiconset/${i.filename}`),
+      ...splash.images.map((i) => `Splash.imageset/${i.filename}`),
+    ])
+      expect(exists(`${catalog}/${image}`), image).toBe(true);
   });
 
   it('registers the app scheme', () => {
