@@ -4,13 +4,14 @@
  * has arrived), turns every failure into an envelope, and hands each answer's headers to the watcher
  * before the caller sees the answer.
  *
- * "User-Agent": browsers refuse to let a page set it, so it is set only inside the phone shell, where it
- * reaches the server when the shell routes fetch through its native HTTP client (CapacitorHttp); in a
- * browser the server sees the browser's own User-Agent.
+ * "User-Agent": browsers refuse to let a page set it, so it is set only inside the phone shell, whose
+ * native HTTP client sends it (see platform/http); in a browser, and for uploads with form data, the server
+ * sees the web view's own User-Agent.
  */
 import { ANDROID_VERSION_CODE, APP_VERSION, IOS_BUILD, settings } from '../settings';
 import { cacheFs } from '../platform/cacheFs';
 import { isNative, platformName } from '../platform/native';
+import { transportFor, type HttpInit } from '../platform/http';
 import type { ApiResult } from './records';
 import {
   AUTH_COOKIE,
@@ -165,7 +166,7 @@ interface Answer {
 }
 
 /** One exchange; the timeout covers sending, waiting and reading the whole body. */
-async function exchange(url: string, init: RequestInit, timeout: number): Promise<Answer> {
+async function exchange(url: string, init: Omit<HttpInit, 'signal'>, timeout: number): Promise<Answer> {
   const ctl = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_, reject) => {
@@ -175,11 +176,8 @@ async function exchange(url: string, init: RequestInit, timeout: number): Promis
     }, timeout);
   });
   try {
-    const run = (async () => {
-      const res = await fetch(url, { ...init, signal: ctl.signal });
-      const body = await res.arrayBuffer();
-      return { status: res.status, headers: res.headers, body };
-    })();
+    const full: HttpInit = { ...init, signal: ctl.signal, timeout };
+    const run = transportFor(full)(url, full);
     run.catch(() => {}); // a late failure after the timeout is not reported twice
     return await Promise.race([run, expired]);
   } finally {
@@ -234,11 +232,11 @@ async function notify(path: string, headers: Headers | null): Promise<void> {
 /** One API call; preparing it (session headers, file parts) counts as part of the call and never throws. */
 async function api<T>(
   path: string,
-  prepare: () => Promise<RequestInit>,
+  prepare: () => Promise<Omit<HttpInit, 'signal'>>,
   query: Query | undefined,
   timeout: number,
 ): Promise<ApiResult<T>> {
-  let init: RequestInit;
+  let init: Omit<HttpInit, 'signal'>;
   try {
     init = await prepare();
   } catch (e) {
@@ -394,7 +392,8 @@ async function downloadTo(
 
 export const request = {
   get<T = unknown>(path: string, query?: Query, timeout = DEFAULT_TIMEOUT): Promise<ApiResult<T>> {
-    return api<T>(path, () => apiHeaders().then((headers) => ({ method: 'GET', headers })), query, timeout);
+    const prepare = async (): Promise<HttpInit> => ({ method: 'GET', headers: await apiHeaders() });
+    return api<T>(path, prepare, query, timeout);
   },
 
   /** The answer body's bytes as Base64 (also of an error answer); fails when no answer arrives. */
@@ -418,7 +417,7 @@ export const request = {
     query?: Query,
     timeout = DEFAULT_TIMEOUT,
   ): Promise<ApiResult<T>> {
-    const prepare = async (): Promise<RequestInit> => ({
+    const prepare = async (): Promise<HttpInit> => ({
       method: 'POST',
       headers: await apiHeaders({ 'Content-Type': 'application/json' }),
       body: JSON.stringify(body),
@@ -433,7 +432,7 @@ export const request = {
     timeout = DEFAULT_TIMEOUT,
   ): Promise<ApiResult<T>> {
     // The multipart Content-Type with its boundary is set by the transport from the body.
-    const prepare = async (): Promise<RequestInit> => ({
+    const prepare = async (): Promise<HttpInit> => ({
       method: 'POST',
       headers: await apiHeaders(),
       body: await buildForm(fields),
