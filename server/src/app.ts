@@ -1,4 +1,11 @@
-import fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import { isDeepStrictEqual } from 'node:util';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
@@ -10,15 +17,16 @@ import { type DB, openDatabase } from './db.js';
 import { startHousekeeping } from './housekeeping.js';
 import { ApiError } from './http.js';
 import { type SearchService, makeSearchService } from './searchService.js';
-import { registerSystemRoutes } from './routes/system.js';
-import { registerMemberRoutes } from './routes/member.js';
-import { registerForumRoutes } from './routes/forum.js';
-import { registerImageRoutes, sweepMedia } from './routes/images.js';
-import { registerFavoriteRoutes } from './routes/favorites.js';
-import { registerMemberListRoutes } from './routes/memberLists.js';
-import { registerThreadExtraRoutes } from './routes/threadExtra.js';
-import { registerAdminRoutes } from './routes/admin.js';
-import { registerDevRoutes } from './routes/dev.js';
+import { systemRoutes } from './routes/system.js';
+import { memberRoutes } from './routes/member.js';
+import { forumRoutes } from './routes/forum.js';
+import { imageRoutes, sweepMedia } from './routes/images.js';
+import { favoriteRoutes } from './routes/favorites.js';
+import { memberListRoutes } from './routes/memberLists.js';
+import { threadExtraRoutes } from './routes/threadExtra.js';
+import { adminRoutes } from './routes/admin.js';
+import { devRoutes } from './routes/dev.js';
+import { validationMessage } from './schemas.js';
 import { wellKnownRoutes } from './routes/wellKnown.js';
 
 export interface AppContext {
@@ -38,13 +46,46 @@ function sentToken(req: FastifyRequest, name: string): boolean {
   return typeof v === 'string' && v !== '' && v !== '-';
 }
 
+/** See `BuildOptions.checkAnswers`. */
+function checkAnswers(app: FastifyInstance): void {
+  const expected = new WeakMap<FastifyReply, string>();
+  app.addHook('preSerialization', async (_req, reply, payload) => {
+    expected.set(reply, JSON.stringify(payload));
+    return payload;
+  });
+  app.addHook('onSend', async (req, reply, payload) => {
+    const want = expected.get(reply);
+    if (want !== undefined && typeof payload === 'string') {
+      const sent: unknown = JSON.parse(payload);
+      if (!isDeepStrictEqual(sent, JSON.parse(want))) {
+        throw new Error(
+          `the answer schema of ${req.method} ${req.url} changed the answer: ${want} => ${payload}`,
+        );
+      }
+    }
+    return payload;
+  });
+}
+
 export interface BuiltApp {
   app: FastifyInstance;
   ctx: AppContext;
 }
 
+export interface BuildOptions {
+  /**
+   * Tests: every JSON answer is also written with JSON.stringify, and an answer whose schema left out or
+   * changed anything fails with 500, so a field missing from an answer schema cannot go unnoticed.
+   */
+  checkAnswers?: boolean;
+}
+
 /** Builds the board server on the given settings (tests pass a temporary data directory). */
-export async function buildApp(overrides: Partial<ServerSettings> = {}, logger = false): Promise<BuiltApp> {
+export async function buildApp(
+  overrides: Partial<ServerSettings> = {},
+  logger: FastifyServerOptions['logger'] = false,
+  opts: BuildOptions = {},
+): Promise<BuiltApp> {
   const settings = { ...settingsFromEnv(), ...overrides };
   const db = openDatabase(settings.dataDir);
   const mediaDir = path.join(settings.dataDir, 'media');
@@ -83,6 +124,15 @@ export async function buildApp(overrides: Partial<ServerSettings> = {}, logger =
     }
   });
 
+  // A JSON body that is not an object (a list, a number, null) or no body at all reads as an empty form, so
+  // each field is judged by its own rule (a phone form without a phone answers the phone's code).
+  app.addHook('preValidation', async (req) => {
+    const body = req.body as unknown;
+    if (req.routeOptions.schema?.body && (typeof body !== 'object' || body === null || Array.isArray(body))) {
+      req.body = {};
+    }
+  });
+
   // Every answer carries the versions and, for a member, the unread total (pictures and errors included),
   // so a client learns of a new notice or configuration from whichever answer comes first.
   app.addHook('onSend', async (req, reply, payload) => {
@@ -102,12 +152,25 @@ export async function buildApp(overrides: Partial<ServerSettings> = {}, logger =
     return payload;
   });
 
+  if (opts.checkAnswers) checkAnswers(app);
+
   app.setErrorHandler((err, req, reply) => {
+    // Failures are written as they are, not through the answer schema of the route.
+    reply.serializer(JSON.stringify);
     if (err instanceof ApiError) {
       void reply.code(200).send({ errcode: err.errcode, errmsg: err.message, result: null });
       return;
     }
-    const e = err as { statusCode?: number; code?: string; message?: string };
+    const e = err as FastifyError;
+    if (e.validation) {
+      const schema = (req.routeOptions.schema as Record<string, unknown> | undefined)?.[
+        e.validationContext ?? ''
+      ];
+      void reply
+        .code(200)
+        .send({ errcode: 1001, errmsg: validationMessage(e.validation as never, schema), result: null });
+      return;
+    }
     if (e.code === 'FST_REQ_FILE_TOO_LARGE') {
       void reply.code(200).send({ errcode: 1013, errmsg: '图片过大', result: null });
       return;
@@ -120,15 +183,20 @@ export async function buildApp(overrides: Partial<ServerSettings> = {}, logger =
     void reply.code(500).send({ errcode: 500, errmsg: '服务器内部错误', result: null });
   });
 
-  registerSystemRoutes(app, ctx);
-  registerMemberRoutes(app, ctx);
-  registerForumRoutes(app, ctx);
-  registerImageRoutes(app, ctx);
-  registerFavoriteRoutes(app, ctx);
-  registerMemberListRoutes(app, ctx);
-  registerThreadExtraRoutes(app, ctx);
-  registerAdminRoutes(app, ctx);
-  if (settings.dev) registerDevRoutes(app, ctx);
+  // Route groups: each an encapsulated plugin declaring the schemas of its parameters and answers.
+  for (const group of [
+    systemRoutes,
+    memberRoutes,
+    forumRoutes,
+    imageRoutes,
+    favoriteRoutes,
+    memberListRoutes,
+    threadExtraRoutes,
+    adminRoutes,
+  ]) {
+    await app.register(group, { ctx });
+  }
+  if (settings.dev) await app.register(devRoutes, { ctx });
   await app.register(wellKnownRoutes, { links: settings.appLinks });
 
   const clientDir = settings.clientDir;

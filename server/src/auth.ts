@@ -219,3 +219,15 @@ export function unreadCount(db: DB, memberId: number): number {
     { n: number } | undefined;
   return row?.n ?? 0;
 }
+
+/**
+ * `preValidation` guards of the routes for members and administrators: the caller is refused (1002, 1004)
+ * before its parameters are looked at, as the handlers always did.
+ */
+export async function memberOnly(req: FastifyRequest): Promise<void> {
+  requireMember(req);
+}
+
+export async function adminOnly(req: FastifyRequest): Promise<void> {
+  requireAdmin(req);
+}

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerSettings } from './config.js';
+import type { SystemConfig } from './schemas.js';
 import { type DB, getMeta, stmt } from './db.js';
 import { remembered, written } from './memory.js';
 
@@ -443,11 +444,7 @@ export function versions(db: DB): { config: number; notify: number } {
 }
 
 /** The whole configuration answer. */
-export function buildSystemConfig(
-  db: DB,
-  req: FastifyRequest,
-  settings: ServerSettings,
-): Record<string, unknown> {
+export function buildSystemConfig(db: DB, req: FastifyRequest, settings: ServerSettings): SystemConfig {
   const base = publicBase(req, settings);
   return {
     forumListV1: readForumGroups(db),

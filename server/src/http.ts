@@ -1,5 +1,3 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-
 /** The envelope of every API answer. */
 export interface Envelope<T = unknown> {
   errcode: number;
@@ -47,6 +45,10 @@ export const Codes = {
   markup: 1043,
 } as const;
 
+/**
+ * Readers of hand-read fields (the multipart posting form, whose fields no schema sees). Everything else is
+ * declared in schemas.ts and arrives validated.
+ */
 type Query = Record<string, unknown>;
 
 /** A query or JSON member as text; absent when missing or not a scalar. */
@@ -55,13 +57,6 @@ export function str(source: unknown, name: string): string | undefined {
   if (typeof v === 'string') return v;
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
   return undefined;
-}
-
-/** A required text; throws an ApiError with a Chinese message naming the field when missing. */
-export function needStr(source: unknown, name: string, label = name): string {
-  const v = str(source, name);
-  if (v === undefined || v.trim() === '') throw new ApiError(Codes.badInput, `缺少参数:${label}`);
-  return v;
 }
 
 /** An integer parameter; absent when missing; throws when present but not an integer. */
@@ -83,11 +78,3 @@ export function bool(source: unknown, name: string): boolean {
   const v = (source as Query | undefined)?.[name];
   return v === true || v === 'true' || v === '1' || v === 1;
 }
-
-/** Page number from the query: 1 when missing or below 1. */
-export function page(source: unknown): number {
-  const p = int(source, 'page') ?? 1;
-  return p < 1 ? 1 : p;
-}
-
-export type Handler = (req: FastifyRequest, reply: FastifyReply) => Promise<unknown> | unknown;

@@ -17,12 +17,16 @@
 import { parseDocument } from 'htmlparser2';
 import { type DB, stmt } from './db.js';
 import { ApiError, Codes } from './http.js';
+import type { ThreadRecord, VoteRecord } from './schemas.js';
+import { iso } from './times.js';
 
 /** Replies on a full page of a thread. */
 export const THREAD_PAGE_SIZE = 19;
 /** Threads on a full page of a forum. */
 export const FORUM_PAGE_SIZE = 20;
 export const NECROPOST_MS = 90 * 24 * 3600 * 1000;
+
+export type { ThreadRecord, VoteRecord };
 
 /** A row of the posts table. */
 export interface PostRow {
@@ -70,49 +74,6 @@ export interface PostRow {
  */
 export const RECORD_SQL = `SELECT p.*, c.status AS cookie_status, v.user_mode AS vote_mode, v.end_time AS vote_end
   FROM posts p LEFT JOIN cookies c ON c.id = p.cookie_id LEFT JOIN votes v ON v.thread_id = p.id`;
-
-export interface VoteOptionRecord {
-  id: number;
-  name: string;
-  count: number;
-  isSelect: boolean;
-}
-
-export interface VoteRecord {
-  userMode: number;
-  isExpired: boolean;
-  endTime: string;
-  isVoted: boolean;
-  options: VoteOptionRecord[];
-}
-
-export interface ThreadRecord {
-  id: number;
-  fid: number;
-  parent: number;
-  userid: string;
-  admin: number;
-  cookieStatus: number;
-  createAt: string;
-  title: string;
-  name: string;
-  email?: string;
-  content: string;
-  img: string;
-  ext: string;
-  imgW: number;
-  imgH: number;
-  imgAntiSpoiler: boolean;
-  sage: number;
-  lock: number;
-  deleted: number;
-  markType: number;
-  markMessage: string;
-  replyCount?: number;
-  userFunctions: string[];
-  vote?: VoteRecord;
-  isNecropost?: boolean;
-}
 
 /** Who reads: decides deleted-post visibility, the e-mail field and the vote's "voted" marks. */
 export interface Viewer {
@@ -211,10 +172,6 @@ export function plainText(markup: string): string {
   return markupText(scriptResults(markup))
     .replace(/\[\/?h\]/gi, '')
     .trim();
-}
-
-function iso(ms: number): string {
-  return new Date(ms).toISOString();
 }
 
 function parseFunctions(text: string): string[] {

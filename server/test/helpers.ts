@@ -107,10 +107,15 @@ export interface TestBoard {
   close(): Promise<void>;
 }
 
-/** A board server on a fresh temporary data directory, test endpoints on, nothing served at "/". */
+/**
+ * A board server on a fresh temporary data directory, test endpoints on, nothing served at "/"; every answer
+ * is checked against what its schema wrote (`checkAnswers`).
+ */
 export async function makeBoard(overrides: Partial<ServerSettings> = {}): Promise<TestBoard> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'board-test-'));
-  const { app, ctx } = await buildApp({ dataDir: dir, dev: true, clientDir: null, ...overrides });
+  const { app, ctx } = await buildApp({ dataDir: dir, dev: true, clientDir: null, ...overrides }, false, {
+    checkAnswers: true,
+  });
   await app.ready();
   return {
     app,

@@ -1,13 +1,14 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.js';
-import { type MemberRow, hashToken, requireAdmin, requireMember } from '../auth.js';
+import { type MemberRow, adminOnly, hashToken, memberOnly, requireAdmin, requireMember } from '../auth.js';
 import { type DB, stmt } from '../db.js';
-import { ApiError, Codes, needInt, ok, str } from '../http.js';
+import { ApiError, Codes, ok } from '../http.js';
 import { allow } from '../rateLimit.js';
+import { IdQuery, Int, LIMITS, NoResult, Text, answer } from '../schemas.js';
 import { scriptSource } from '../scripts/run.js';
 
-const MAX_REASON = 1000;
-const MAX_BAN_REASON = 200;
 const RECENT_REPORTS = 50;
 /** Reports one member may send in an hour. */
 const REPORTS_PER_HOUR = 20;
@@ -245,110 +246,145 @@ function reportsSection(db: DB): string {
   );
 }
 
-export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
+const Done = answer(NoResult);
+
+/** Moderation, reports, and the administration page. */
+export const adminRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { db } = ctx;
 
-  const setFlag =
-    (column: 'deleted' | 'sage', value: 0 | 1, threadOnly: boolean) => async (req: FastifyRequest) => {
-      requireAdmin(req);
-      const post = needPost(db, needInt(req.query, 'id'));
-      if (threadOnly && post.parent !== 0) throw new ApiError(Codes.badInput, '只能对主串操作');
-      db.transaction(() => {
-        // The column name comes from the fixed list above, never from the request.
-        stmt(db, `UPDATE posts SET ${column} = ? WHERE id = ?`).run(value, post.id);
-        finishReports(db, [post.id]);
-      })();
-      return ok(null);
-    };
-  app.get('/api/v2/admin/thread/delete', setFlag('deleted', 1, false));
-  app.get('/api/v2/admin/thread/restore', setFlag('deleted', 0, false));
-  app.get('/api/v2/admin/thread/sage', setFlag('sage', 1, true));
-  app.get('/api/v2/admin/thread/unSage', setFlag('sage', 0, true));
+  const flags = [
+    ['delete', 'deleted', 1, false],
+    ['restore', 'deleted', 0, false],
+    ['sage', 'sage', 1, true],
+    ['unSage', 'sage', 0, true],
+  ] as const;
+  for (const [action, column, value, threadOnly] of flags) {
+    app.get(
+      `/api/v2/admin/thread/${action}`,
+      { preValidation: adminOnly, schema: { querystring: IdQuery, response: Done } },
+      async (req) => {
+        const post = needPost(db, req.query.id);
+        if (threadOnly && post.parent !== 0) throw new ApiError(Codes.badInput, '只能对主串操作');
+        db.transaction(() => {
+          // The column name comes from the fixed list above, never from the request.
+          stmt(db, `UPDATE posts SET ${column} = ? WHERE id = ?`).run(value, post.id);
+          finishReports(db, [post.id]);
+        })();
+        return ok(null);
+      },
+    );
+  }
 
   // Bans a cookie ("碎饼"): it can no longer post, and its posts show " BAN".
-  app.post('/api/v2/admin/cookie/delete', async (req) => {
-    const admin = requireAdmin(req);
-    const name = (str(req.body, 'cookie') ?? '').trim();
-    const reason = (str(req.body, 'reason') ?? '').trim();
-    if (name === '') throw new ApiError(Codes.badInput, '缺少参数:饼干');
-    if (reason === '') throw new ApiError(Codes.badInput, '请填写封禁理由');
-    if ([...reason].length > MAX_BAN_REASON)
-      throw new ApiError(Codes.badInput, `封禁理由最多 ${MAX_BAN_REASON} 个字`);
-    const cookie = stmt(db, 'SELECT id, member_id FROM cookies WHERE name = ?').get(name) as
-      { id: number; member_id: number | null } | undefined;
-    if (!cookie) throw new ApiError(Codes.notFound, '饼干不存在');
-    db.transaction(() => {
-      stmt(db, 'UPDATE cookies SET status = 2, ban_reason = ? WHERE id = ?').run(reason, cookie.id);
-      if (cookie.member_id !== null) {
-        stmt(db, 'INSERT INTO user_log (member_id, detail, do_time) VALUES (?, ?, ?)').run(
-          cookie.member_id,
-          `饼干 ${name} 被封禁:${reason}`,
-          Date.now(),
+  app.post(
+    '/api/v2/admin/cookie/delete',
+    {
+      preValidation: adminOnly,
+      schema: {
+        body: Type.Object({
+          cookie: Text(),
+          reason: Text({ title: '封禁理由', maxLength: LIMITS.banReason }),
+        }),
+        response: Done,
+      },
+    },
+    async (req) => {
+      const admin = requireAdmin(req);
+      const name = (req.body.cookie ?? '').trim();
+      const reason = (req.body.reason ?? '').trim();
+      if (name === '') throw new ApiError(Codes.badInput, '缺少参数:饼干');
+      if (reason === '') throw new ApiError(Codes.badInput, '请填写封禁理由');
+      const cookie = stmt(db, 'SELECT id, member_id FROM cookies WHERE name = ?').get(name) as
+        { id: number; member_id: number | null } | undefined;
+      if (!cookie) throw new ApiError(Codes.notFound, '饼干不存在');
+      db.transaction(() => {
+        stmt(db, 'UPDATE cookies SET status = 2, ban_reason = ? WHERE id = ?').run(reason, cookie.id);
+        if (cookie.member_id !== null) {
+          stmt(db, 'INSERT INTO user_log (member_id, detail, do_time) VALUES (?, ?, ?)').run(
+            cookie.member_id,
+            `饼干 ${name} 被封禁:${reason}`,
+            Date.now(),
+          );
+        }
+        const posts = stmt(db, 'SELECT id FROM posts WHERE cookie_id = ?').all(cookie.id) as { id: number }[];
+        finishReports(
+          db,
+          posts.map((p) => p.id),
         );
-      }
-      const posts = stmt(db, 'SELECT id FROM posts WHERE cookie_id = ?').all(cookie.id) as { id: number }[];
-      finishReports(
-        db,
-        posts.map((p) => p.id),
-      );
-    })();
-    req.log.info({ admin: admin.id, cookie: cookie.id }, 'cookie banned');
-    return ok(null);
-  });
+      })();
+      req.log.info({ admin: admin.id, cookie: cookie.id }, 'cookie banned');
+      return ok(null);
+    },
+  );
 
-  app.post('/api/v2/dutyRoom/report', async (req) => {
-    const member = requireMember(req);
-    const post = needPost(db, needInt(req.body, 'threadId'));
-    const reason = (str(req.body, 'reason') ?? '').trim();
-    if (reason === '') throw new ApiError(Codes.badInput, '请填写举报理由');
-    if ([...reason].length > MAX_REASON)
-      throw new ApiError(Codes.badInput, `举报理由最多 ${MAX_REASON} 个字`);
-    const open = stmt(db, 'SELECT 1 FROM reports WHERE member_id = ? AND target_id = ? AND finished = 0').get(
-      member.id,
-      post.id,
-    );
-    if (open) throw new ApiError(Codes.exists, '已经举报过这个串了，请等待处理');
-    if (!allow(db, `report:${member.id}`, REPORTS_PER_HOUR, 3600 * 1000)) {
-      throw new ApiError(Codes.rateLimited, '举报过于频繁,请稍后再试');
-    }
-    stmt(db, 'INSERT INTO reports (member_id, target_id, reason, created_at) VALUES (?, ?, ?, ?)').run(
-      member.id,
-      post.id,
-      reason,
-      Date.now(),
-    );
-    return ok(null);
-  });
+  app.post(
+    '/api/v2/dutyRoom/report',
+    {
+      preValidation: memberOnly,
+      schema: {
+        body: Type.Object({
+          threadId: Int(),
+          reason: Text({ title: '举报理由', maxLength: LIMITS.reportReason }),
+        }),
+        response: Done,
+      },
+    },
+    async (req) => {
+      const member = requireMember(req);
+      const post = needPost(db, req.body.threadId);
+      const reason = (req.body.reason ?? '').trim();
+      if (reason === '') throw new ApiError(Codes.badInput, '请填写举报理由');
+      const open = stmt(
+        db,
+        'SELECT 1 FROM reports WHERE member_id = ? AND target_id = ? AND finished = 0',
+      ).get(member.id, post.id);
+      if (open) throw new ApiError(Codes.exists, '已经举报过这个串了，请等待处理');
+      if (!allow(db, `report:${member.id}`, REPORTS_PER_HOUR, 3600 * 1000)) {
+        throw new ApiError(Codes.rateLimited, '举报过于频繁,请稍后再试');
+      }
+      stmt(db, 'INSERT INTO reports (member_id, target_id, reason, created_at) VALUES (?, ?, ?, ?)').run(
+        member.id,
+        post.id,
+        reason,
+        Date.now(),
+      );
+      return ok(null);
+    },
+  );
 
   app.get('/admin', async (_req, reply) => reply.redirect('/admin/'));
 
-  app.get('/admin/', async (req, reply) => {
-    const admin = pageAdmin(db, req);
-    if (!admin) {
-      return sendPage(
-        reply,
-        403,
-        pageHtml(
-          '红名后台',
-          '<h1>红名后台</h1><section><p>请先在客户端登录红名账号后再打开此页面。</p></section>',
-        ),
-      );
-    }
-    const cookie = (str(req.query, 'cookie') ?? '').trim().slice(0, 100);
-    const threadText = (str(req.query, 'thread') ?? '').trim();
-    const threadId = /^\d{1,15}$/.test(threadText) ? Number(threadText) : null;
-    const lookup =
-      '<section><form method="get" action="/admin/">' +
-      `<input name="cookie" placeholder="饼干" value="${escapeHtml(cookie)}">` +
-      `<input name="thread" placeholder="串号" inputmode="numeric" value="${escapeHtml(threadText.slice(0, 20))}">` +
-      '<button type="submit">查询</button></form></section>';
-    const body =
-      '<h1>红名后台</h1>' +
-      lookup +
-      (threadText !== '' && threadId === null ? '<section><p>串号应为数字</p></section>' : '') +
-      (threadId !== null ? threadSection(db, threadId) : '') +
-      (cookie !== '' ? cookieSection(db, cookie) : '') +
-      reportsSection(db);
-    return sendPage(reply, 200, pageHtml('红名后台', body));
-  });
-}
+  app.get(
+    '/admin/',
+    { schema: { querystring: Type.Object({ cookie: Text(), thread: Text() }) } },
+    async (req, reply) => {
+      const admin = pageAdmin(db, req);
+      if (!admin) {
+        return sendPage(
+          reply,
+          403,
+          pageHtml(
+            '红名后台',
+            '<h1>红名后台</h1><section><p>请先在客户端登录红名账号后再打开此页面。</p></section>',
+          ),
+        );
+      }
+      const cookie = (req.query.cookie ?? '').trim().slice(0, 100);
+      const threadText = (req.query.thread ?? '').trim();
+      const threadId = /^\d{1,15}$/.test(threadText) ? Number(threadText) : null;
+      const lookup =
+        '<section><form method="get" action="/admin/">' +
+        `<input name="cookie" placeholder="饼干" value="${escapeHtml(cookie)}">` +
+        `<input name="thread" placeholder="串号" inputmode="numeric" value="${escapeHtml(threadText.slice(0, 20))}">` +
+        '<button type="submit">查询</button></form></section>';
+      const body =
+        '<h1>红名后台</h1>' +
+        lookup +
+        (threadText !== '' && threadId === null ? '<section><p>串号应为数字</p></section>' : '') +
+        (threadId !== null ? threadSection(db, threadId) : '') +
+        (cookie !== '' ? cookieSection(db, cookie) : '') +
+        reportsSection(db);
+      return sendPage(reply, 200, pageHtml('红名后台', body));
+    },
+  );
+};

@@ -1,10 +1,13 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.js';
-import { requireMember, requirePostingCookie } from '../auth.js';
+import { memberOnly, requireMember, requirePostingCookie } from '../auth.js';
 import { type DB, stmt } from '../db.js';
 import { recordView } from '../history.js';
-import { ApiError, Codes, bool, int, needInt, ok, page } from '../http.js';
+import { ApiError, Codes, bool, int, needInt, ok } from '../http.js';
+import { pageNumber } from '../paging.js';
 import { notifyForPost } from '../notify.js';
 import {
   THREAD_PAGE_SIZE,
@@ -18,6 +21,18 @@ import {
   threadRecord,
 } from '../posts.js';
 import { release, reserve } from '../rateLimit.js';
+import {
+  Flag,
+  IdQuery,
+  Int,
+  LIMITS,
+  NoResult,
+  Page,
+  PageQuery,
+  ThreadAnswer,
+  ThreadRecord,
+  answer,
+} from '../schemas.js';
 import { runPostScripts } from '../scripts/run.js';
 import { type ListScope, forumPageIds, recordRow, recordsByIds, threadPage } from '../lists.js';
 import { favoriteState } from './favorites.js';
@@ -32,9 +47,6 @@ import { IMAGE_LIMITS, type StoredImage, removeUpload, storeUpload } from './ima
  * made before anything is written, and the post with its vote is stored in one transaction.
  */
 
-const MAX_PAGE = 1_000_000;
-const LIMITS = { content: 20000, title: 100, name: 50, email: 100, voteOption: 100, voteOptions: 50 };
-const VOTE_SECONDS = { min: 30 * 60, max: 31 * 86400 + 23 * 3600 + 59 * 60 };
 /** Posting rate per member: at most this many posts in a minute. */
 const POSTS_PER_MINUTE = 20;
 /** Pictures a member may upload in an hour (each one is decoded, which is the costly part). */
@@ -55,19 +67,15 @@ function findForum(db: DB, id: number): ForumRow | undefined {
   return stmt(db, 'SELECT id, name, type, status FROM forums WHERE id = ?').get(id) as ForumRow | undefined;
 }
 
-function listPage(source: unknown): number {
-  return Math.min(page(source), MAX_PAGE);
-}
-
 function threadList(db: DB, viewer: Viewer, scope: ListScope, pageNo: number, shuffle: boolean) {
   const now = Date.now();
   return recordsByIds(db, forumPageIds(db, scope, viewer, pageNo, shuffle, now), viewer, now);
 }
 
-function followedThreads(db: DB, req: FastifyRequest) {
+function followedThreads(db: DB, req: FastifyRequest, pageNo: number) {
   const member = requireMember(req);
   const viewer = viewerOf(db, req);
-  return threadList(db, viewer, { followedBy: member.id }, listPage(req.query), false);
+  return threadList(db, viewer, { followedBy: member.id }, pageNo, false);
 }
 
 // ---- posting form ----
@@ -140,8 +148,8 @@ function voteOf(form: PostForm): VoteInput | undefined {
   }
   const seconds = int(Object.fromEntries(form.fields), 'voteTime');
   if (seconds === undefined) throw new ApiError(Codes.badInput, '缺少投票时长');
-  if (seconds < VOTE_SECONDS.min) throw new ApiError(Codes.badInput, '投票时长不能低于30分钟');
-  if (seconds > VOTE_SECONDS.max) throw new ApiError(Codes.badInput, '投票时长不能超过32天');
+  if (seconds < LIMITS.voteSeconds.min) throw new ApiError(Codes.badInput, '投票时长不能低于30分钟');
+  if (seconds > LIMITS.voteSeconds.max) throw new ApiError(Codes.badInput, '投票时长不能超过32天');
   const userMode = int(Object.fromEntries(form.fields), 'voteUserMode');
   if (userMode !== 0 && userMode !== 1) throw new ApiError(Codes.badInput, '投票方式错误');
   return { options: [...form.voteOptions], seconds, userMode };
@@ -234,67 +242,105 @@ async function submitPost(ctx: AppContext, req: FastifyRequest, target: (f: Post
   }
 }
 
-export function registerForumRoutes(app: FastifyInstance, ctx: AppContext): void {
+const ThreadList = answer(Type.Array(ThreadRecord));
+const NewPost = answer(Type.Object({ id: Type.Integer() }));
+
+/** Forum lists, threads, single posts, posting, replying and voting. */
+export const forumRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { db } = ctx;
 
-  app.get('/api/v1/showf', async (req) => {
-    const id = needInt(req.query, 'id');
-    if (id === -2) return ok(followedThreads(db, req));
-    const forum = findForum(db, id);
-    if (!forum) throw new ApiError(Codes.notFound, '板块不存在');
-    const viewer = viewerOf(db, req);
-    const shuffle = bool(req.query, 'randomOrder');
-    const pageNo = listPage(req.query);
-    if (forum.type === 1) return ok(threadList(db, viewer, { timeline: true }, pageNo, shuffle));
-    return ok(threadList(db, viewer, { fid: forum.id }, pageNo, shuffle));
-  });
+  app.get(
+    '/api/v1/showf',
+    {
+      schema: {
+        querystring: Type.Object({ id: Int(), page: Page, randomOrder: Flag }),
+        response: ThreadList,
+      },
+    },
+    async (req) => {
+      const { id } = req.query;
+      const pageNo = pageNumber(req.query.page);
+      if (id === -2) return ok(followedThreads(db, req, pageNo));
+      const forum = findForum(db, id);
+      if (!forum) throw new ApiError(Codes.notFound, '板块不存在');
+      const viewer = viewerOf(db, req);
+      const shuffle = req.query.randomOrder === true;
+      if (forum.type === 1) return ok(threadList(db, viewer, { timeline: true }, pageNo, shuffle));
+      return ok(threadList(db, viewer, { fid: forum.id }, pageNo, shuffle));
+    },
+  );
 
-  app.get('/api/v1/getFollowForumThreadList', async (req) => ok(followedThreads(db, req)));
+  app.get(
+    '/api/v1/getFollowForumThreadList',
+    { preValidation: memberOnly, schema: { querystring: PageQuery, response: ThreadList } },
+    async (req) => ok(followedThreads(db, req, pageNumber(req.query.page))),
+  );
 
-  app.get('/api/v1/thread', async (req) => {
-    const q = req.query;
-    let op = recordRow(db, needInt(q, 'id'));
-    let reply = int(q, 'reply');
-    if (op && op.parent !== 0) {
-      // a reply's number opens its thread at that reply
-      reply = op.id;
-      op = recordRow(db, op.parent);
-    }
-    if (!op) throw new ApiError(Codes.notFound, '串不存在');
-    const viewer = viewerOf(db, req);
-    if (op.deleted === 1 && !viewer.isAdmin) throw new ApiError(Codes.notFound, '该串已被删除');
+  app.get(
+    '/api/v1/thread',
+    {
+      schema: {
+        querystring: Type.Object({
+          id: Int(),
+          page: Page,
+          po: Flag,
+          reply: Type.Optional(Int()),
+          newest: Flag,
+        }),
+        response: answer(ThreadAnswer),
+      },
+    },
+    async (req) => {
+      const q = req.query;
+      let op = recordRow(db, q.id);
+      let reply = q.reply;
+      if (op && op.parent !== 0) {
+        // a reply's number opens its thread at that reply
+        reply = op.id;
+        op = recordRow(db, op.parent);
+      }
+      if (!op) throw new ApiError(Codes.notFound, '串不存在');
+      const viewer = viewerOf(db, req);
+      if (op.deleted === 1 && !viewer.isAdmin) throw new ApiError(Codes.notFound, '该串已被删除');
 
-    const po = bool(q, 'po');
-    const found = threadPage(db, op, {
-      po,
-      newest: bool(q, 'newest'),
-      page: Math.min(int(q, 'page') ?? 1, MAX_PAGE),
-      reply,
-    });
-    const rows = found.rows;
-    const pageNo = found.page;
-    const now = Date.now();
-    const head = threadRecord(db, op, viewer, now);
-    if (po) head.replyCount = found.total;
-    const fav = favoriteState(db, viewer.memberId, op.id);
-    if (viewer.memberId) recordView(db, viewer.memberId, op.id, now);
-    return ok({
-      ...head,
-      replys: rows.map((r) => threadRecord(db, r, viewer, now)),
-      pageSize: THREAD_PAGE_SIZE,
-      page: pageNo,
-      isFavorited: fav.isFavorited,
-      favoritesId: fav.favoritesId,
-    });
-  });
+      const po = q.po === true;
+      const found = threadPage(db, op, {
+        po,
+        newest: q.newest === true,
+        page: Math.min(q.page ?? 1, LIMITS.maxPage),
+        reply,
+      });
+      const rows = found.rows;
+      const pageNo = found.page;
+      const now = Date.now();
+      const head = threadRecord(db, op, viewer, now);
+      if (po) head.replyCount = found.total;
+      const fav = favoriteState(db, viewer.memberId, op.id);
+      if (viewer.memberId) recordView(db, viewer.memberId, op.id, now);
+      return ok({
+        ...head,
+        replys: rows.map((r) => threadRecord(db, r, viewer, now)),
+        pageSize: THREAD_PAGE_SIZE,
+        page: pageNo,
+        isFavorited: fav.isFavorited,
+        favoritesId: fav.favoritesId,
+      });
+    },
+  );
 
-  app.get('/api/v1/ref', async (req) => {
-    const row = recordRow(db, needInt(req.query, 'id'));
-    if (!row) throw new ApiError(Codes.notFound, '该串不存在');
-    return ok(threadRecord(db, row, viewerOf(db, req)));
-  });
+  app.get(
+    '/api/v1/ref',
+    { schema: { querystring: IdQuery, response: answer(ThreadRecord) } },
+    async (req) => {
+      const row = recordRow(db, req.query.id);
+      if (!row) throw new ApiError(Codes.notFound, '该串不存在');
+      return ok(threadRecord(db, row, viewerOf(db, req)));
+    },
+  );
 
-  app.post('/api/v1/Home/Forum/doPostThread.html', async (req) =>
+  // Posting forms are multipart (with the picture streamed under its size limit): their fields are read and
+  // checked by readPostForm and submitPost against LIMITS.
+  app.post('/api/v1/Home/Forum/doPostThread.html', { schema: { response: NewPost } }, async (req) =>
     submitPost(ctx, req, (form) => {
       const fid = needInt(Object.fromEntries(form.fields), 'fid');
       const forum = findForum(db, fid);
@@ -305,7 +351,7 @@ export function registerForumRoutes(app: FastifyInstance, ctx: AppContext): void
     }),
   );
 
-  app.post('/api/v1/Home/Forum/doReplyThread.html', async (req) =>
+  app.post('/api/v1/Home/Forum/doReplyThread.html', { schema: { response: NewPost } }, async (req) =>
     submitPost(ctx, req, (form) => {
       const resto = needInt(Object.fromEntries(form.fields), 'resto');
       const thread = getPost(db, resto);
@@ -316,34 +362,40 @@ export function registerForumRoutes(app: FastifyInstance, ctx: AppContext): void
     }),
   );
 
-  app.post('/api/v1/doVote', async (req) => {
-    const member = requireMember(req);
-    const tid = needInt(req.body, 'tid');
-    const oid = needInt(req.body, 'oid');
-    const vote = stmt(db, 'SELECT user_mode, end_time FROM votes WHERE thread_id = ?').get(tid) as
-      { user_mode: number; end_time: number } | undefined;
-    const post = getPost(db, tid);
-    if (!vote || !post) throw new ApiError(Codes.notFound, '投票不存在');
-    if (post.deleted === 1) throw new ApiError(Codes.notFound, '该串已被删除');
-    if (vote.end_time <= Date.now()) throw new ApiError(Codes.forbidden, '投票已结束');
-    const option = stmt(db, 'SELECT id FROM vote_options WHERE id = ? AND thread_id = ?').get(oid, tid);
-    if (!option) throw new ApiError(Codes.badInput, '投票选项不存在');
-    let cookieId: number | null;
-    if (vote.user_mode === 1) {
-      cookieId = requirePostingCookie(db, req).cookie.id;
-    } else {
-      cookieId = makeViewer(db, member.id).cookieId;
-    }
-    const viewer: Viewer = { memberId: member.id, isAdmin: false, cookieId };
-    db.transaction(() => {
-      if (ownBallot(db, tid, vote.user_mode, viewer) !== undefined) {
-        throw new ApiError(Codes.exists, vote.user_mode === 1 ? '这块饼干已经投过票了' : '你已经投过票了');
+  app.post(
+    '/api/v1/doVote',
+    {
+      preValidation: memberOnly,
+      schema: { body: Type.Object({ tid: Int(), oid: Int() }), response: answer(NoResult) },
+    },
+    async (req) => {
+      const member = requireMember(req);
+      const { tid, oid } = req.body;
+      const vote = stmt(db, 'SELECT user_mode, end_time FROM votes WHERE thread_id = ?').get(tid) as
+        { user_mode: number; end_time: number } | undefined;
+      const post = getPost(db, tid);
+      if (!vote || !post) throw new ApiError(Codes.notFound, '投票不存在');
+      if (post.deleted === 1) throw new ApiError(Codes.notFound, '该串已被删除');
+      if (vote.end_time <= Date.now()) throw new ApiError(Codes.forbidden, '投票已结束');
+      const option = stmt(db, 'SELECT id FROM vote_options WHERE id = ? AND thread_id = ?').get(oid, tid);
+      if (!option) throw new ApiError(Codes.badInput, '投票选项不存在');
+      let cookieId: number | null;
+      if (vote.user_mode === 1) {
+        cookieId = requirePostingCookie(db, req).cookie.id;
+      } else {
+        cookieId = makeViewer(db, member.id).cookieId;
       }
-      stmt(
-        db,
-        'INSERT INTO vote_ballots (thread_id, option_id, member_id, cookie_id, voted_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(tid, oid, member.id, cookieId, Date.now());
-    })();
-    return ok(null);
-  });
-}
+      const viewer: Viewer = { memberId: member.id, isAdmin: false, cookieId };
+      db.transaction(() => {
+        if (ownBallot(db, tid, vote.user_mode, viewer) !== undefined) {
+          throw new ApiError(Codes.exists, vote.user_mode === 1 ? '这块饼干已经投过票了' : '你已经投过票了');
+        }
+        stmt(
+          db,
+          'INSERT INTO vote_ballots (thread_id, option_id, member_id, cookie_id, voted_at) VALUES (?, ?, ?, ?, ?)',
+        ).run(tid, oid, member.id, cookieId, Date.now());
+      })();
+      return ok(null);
+    },
+  );
+};

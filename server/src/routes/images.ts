@@ -2,7 +2,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp, { type Metadata, type Sharp } from 'sharp';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.js';
 import { APPENDIX } from '../configData.js';
 import { type DB, stmt } from '../db.js';
@@ -335,12 +337,30 @@ function serve(ctx: AppContext, folder: 'image' | 'thumb') {
   };
 }
 
-export function registerImageRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/thumb/test.json', async (_req, reply) => {
-    reply.header('access-control-allow-origin', '*').header('cache-control', 'no-store');
-    // The client's network diagnosis counts an image host as reachable when the probe's errcode is 0.
-    return { errcode: 0, errmsg: '', status: 'ok', host: 'thumb' };
-  });
-  app.get('/thumb/:name', serve(ctx, 'thumb'));
-  app.get('/image/:name', serve(ctx, 'image'));
-}
+const NameParams = { params: Type.Object({ name: Type.String() }) };
+
+/** The image host paths, served from the media folder. */
+export const imageRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
+  app.get(
+    '/thumb/test.json',
+    {
+      schema: {
+        response: {
+          200: Type.Object({
+            errcode: Type.Integer(),
+            errmsg: Type.String(),
+            status: Type.String(),
+            host: Type.String(),
+          }),
+        },
+      },
+    },
+    async (_req, reply) => {
+      reply.header('access-control-allow-origin', '*').header('cache-control', 'no-store');
+      // The client's network diagnosis counts an image host as reachable when the probe's errcode is 0.
+      return { errcode: 0, errmsg: '', status: 'ok', host: 'thumb' };
+    },
+  );
+  app.get('/thumb/:name', { schema: NameParams }, serve(ctx, 'thumb'));
+  app.get('/image/:name', { schema: NameParams }, serve(ctx, 'image'));
+};

@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.js';
 import {
   type CookieRow,
@@ -7,13 +9,26 @@ import {
   ensureDevice,
   issueSession,
   type MemberRow,
+  memberOnly,
   requireMember,
 } from '../auth.js';
 import { cookieIssueOpen, type PhoneCountry } from '../configData.js';
 import { type DB, stmt } from '../db.js';
-import { ApiError, Codes, needInt, ok, str } from '../http.js';
+import { ApiError, Codes, ok, str } from '../http.js';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, verifyPassword } from '../passwords.js';
 import { loginSucceeded, reserveLogin } from '../loginGuard.js';
+import {
+  IdQuery,
+  Int,
+  LIMITS,
+  NoResult,
+  PassiveTask,
+  PhoneBody,
+  Text,
+  UserInfo,
+  answer,
+} from '../schemas.js';
+import { isoTime } from '../times.js';
 import {
   type CodePurpose,
   normalPhone,
@@ -26,17 +41,12 @@ import {
 } from '../sms.js';
 import { codeRequestPhone, countryOf, memberExists, passivePhone, requireVerifyPass } from './system.js';
 
-const REMARK_MAX = 20;
 /** Slots every account starts with; one more is earned every SLOT_PERIOD_MS of membership, up to SLOT_CAP. */
 const SLOT_PERIOD_MS = 180 * 24 * 3600 * 1000;
 const SLOT_CAP = 10;
 const USER_LOG_SHOWN = 30;
 
 const COOKIE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
-
-function iso(ms: number | null): string {
-  return ms === null ? '' : new Date(ms).toISOString();
-}
 
 /** A fresh cookie name of seven letters and digits that no cookie has yet. */
 export function newCookieName(db: DB): string {
@@ -79,7 +89,7 @@ function memberCookies(db: DB, memberId: number): CookieRow[] {
   ) as CookieRow[];
 }
 
-export function userInfo(db: DB, member: MemberRow, now = Date.now()): Record<string, unknown> {
+export function userInfo(db: DB, member: MemberRow, now = Date.now()): UserInfo {
   const { maxSlot, nextSlotTime } = slots(member, now);
   const logs = stmt(
     db,
@@ -98,11 +108,11 @@ export function userInfo(db: DB, member: MemberRow, now = Date.now()): Record<st
       name: c.name,
       remark: c.remark,
       enable: c.enabled === 1,
-      lastUse: iso(c.last_use),
+      lastUse: isoTime(c.last_use),
     })),
     maxSlot,
-    nextSlotTime: nextSlotTime === null ? '' : iso(nextSlotTime),
-    userLog: logs.map((l) => ({ detail: l.detail, doTime: iso(l.do_time) })),
+    nextSlotTime: nextSlotTime === null ? '' : isoTime(nextSlotTime),
+    userLog: logs.map((l) => ({ detail: l.detail, doTime: isoTime(l.do_time) })),
     phoneCountry: member.phone_country,
     phone: maskPhone(member.phone),
     filterList: {
@@ -186,13 +196,33 @@ function ownPhone(member: MemberRow, phone: { country: string; phone: string }, 
   }
 }
 
-export function registerMemberRoutes(app: FastifyInstance, ctx: AppContext): void {
+const Done = answer(NoResult);
+const LoginBody = Type.Object({ phoneCountryCode: Text(), phone: Text(), password: Text() });
+const RegisterBody = Type.Object({
+  phoneCountryCode: Text(),
+  phone: Text(),
+  phoneVerifyCode: Text(),
+  password: Text(),
+});
+const NewPasswordBody = Type.Object({
+  phoneCountryCode: Text(),
+  phone: Text(),
+  phoneVerifyCode: Text(),
+  newPassword: Text(),
+});
+const RemarkBody = Type.Object({
+  id: Int(),
+  remark: Text({ title: '备注', maxLength: LIMITS.cookieRemark }),
+});
+
+/** Accounts: login, registration, passwords, and the account's cookies. */
+export const memberRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { db } = ctx;
   const P = '/api/v2/member';
 
-  app.post(`${P}/login`, async (req, reply) => {
+  app.post(`${P}/login`, { schema: { body: LoginBody, response: Done } }, async (req, reply) => {
     const { country, phone } = accountPhone(req.body);
-    const password = str(req.body, 'password') ?? '';
+    const password = req.body.password ?? '';
     if (password === '') throw new ApiError(Codes.password, '请输入密码');
     if (password.length > MAX_PASSWORD_LENGTH) throw new ApiError(Codes.password, '密码错误');
     // The attempt is counted and the puzzle pass used up in one step, before the password is checked.
@@ -214,14 +244,16 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: AppContext): voi
     return ok(null);
   });
 
-  app.get(`${P}/logout`, async (req, reply) => {
+  app.get(`${P}/logout`, { schema: { response: Done } }, async (req, reply) => {
     endMemberSession(db, req, reply);
     return ok(null);
   });
 
-  app.get(`${P}/getUserInfo`, async (req) => ok(userInfo(db, requireMember(req))));
+  app.get(`${P}/getUserInfo`, { schema: { response: answer(UserInfo) } }, async (req) =>
+    ok(userInfo(db, requireMember(req))),
+  );
 
-  app.post(`${P}/register`, async (req, reply) => {
+  app.post(`${P}/register`, { schema: { body: RegisterBody, response: Done } }, async (req, reply) => {
     const { country, phone } = accountPhone(req.body);
     const password = newPasswordOf(req.body, 'password');
     // A taken phone is refused before its proof is used up, so the code or check still serves a retry.
@@ -261,120 +293,150 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: AppContext): voi
     return ok(null);
   });
 
-  app.post(`${P}/changePassword`, async (req, reply) => {
-    const member = requireMember(req);
-    const { country, phone } = accountPhone(req.body);
-    ownPhone(member, { country: country.phoneCode, phone }, Codes.phone);
-    const password = newPasswordOf(req.body, 'newPassword');
-    useProof(db, req, country, phone, 'change');
-    await setPassword(db, req, reply, member.id, password, '修改密码');
-    return ok(null);
-  });
+  app.post(
+    `${P}/changePassword`,
+    { preValidation: memberOnly, schema: { body: NewPasswordBody, response: Done } },
+    async (req, reply) => {
+      const member = requireMember(req);
+      const { country, phone } = accountPhone(req.body);
+      ownPhone(member, { country: country.phoneCode, phone }, Codes.phone);
+      const password = newPasswordOf(req.body, 'newPassword');
+      useProof(db, req, country, phone, 'change');
+      await setPassword(db, req, reply, member.id, password, '修改密码');
+      return ok(null);
+    },
+  );
 
-  app.post(`${P}/forgetPassword`, async (req, reply) => {
-    const { country, phone } = accountPhone(req.body);
-    const password = newPasswordOf(req.body, 'newPassword');
-    const row = stmt(db, 'SELECT id FROM members WHERE phone_country = ? AND phone = ?').get(
-      country.phoneCode,
-      phone,
-    ) as { id: number } | undefined;
-    if (!row) throw new ApiError(Codes.phone, '该手机号尚未注册');
-    useProof(db, req, country, phone, 'forget');
-    await setPassword(db, req, reply, row.id, password, '找回密码');
-    return ok(null);
-  });
+  app.post(
+    `${P}/forgetPassword`,
+    { schema: { body: NewPasswordBody, response: Done } },
+    async (req, reply) => {
+      const { country, phone } = accountPhone(req.body);
+      const password = newPasswordOf(req.body, 'newPassword');
+      const row = stmt(db, 'SELECT id FROM members WHERE phone_country = ? AND phone = ?').get(
+        country.phoneCode,
+        phone,
+      ) as { id: number } | undefined;
+      if (!row) throw new ApiError(Codes.phone, '该手机号尚未注册');
+      useProof(db, req, country, phone, 'forget');
+      await setPassword(db, req, reply, row.id, password, '找回密码');
+      return ok(null);
+    },
+  );
 
-  app.post(`${P}/getPhoneVerifyCode`, async (req) => {
-    const member = requireMember(req);
-    const target = codeRequestPhone(req.body);
-    ownPhone(member, target, SmsCodes.badPhone);
-    requireVerifyPass(db, req, SmsCodes.noVerify);
-    sendCode(db, req.log, { ...target, address: req.ip }, 'change', ctx.settings.smsCaps);
-    return ok(null);
-  });
+  app.post(
+    `${P}/getPhoneVerifyCode`,
+    { preValidation: memberOnly, schema: { body: PhoneBody, response: Done } },
+    async (req) => {
+      const member = requireMember(req);
+      const target = codeRequestPhone(req.body);
+      ownPhone(member, target, SmsCodes.badPhone);
+      requireVerifyPass(db, req, SmsCodes.noVerify);
+      sendCode(db, req.log, { ...target, address: req.ip }, 'change', ctx.settings.smsCaps);
+      return ok(null);
+    },
+  );
 
-  app.post(`${P}/startPhonePassiveVerify`, async (req, reply) => {
-    const member = requireMember(req);
-    const target = passivePhone(req.body);
-    ownPhone(member, target, SmsCodes.badPhone);
-    requireVerifyPass(db, req, SmsCodes.noVerify);
-    const device = ensureDevice(db, req, reply);
-    return ok(startPassive(db, device.id, target.country, target.phone));
-  });
+  app.post(
+    `${P}/startPhonePassiveVerify`,
+    { preValidation: memberOnly, schema: { body: PhoneBody, response: answer(PassiveTask) } },
+    async (req, reply) => {
+      const member = requireMember(req);
+      const target = passivePhone(req.body);
+      ownPhone(member, target, SmsCodes.badPhone);
+      requireVerifyPass(db, req, SmsCodes.noVerify);
+      const device = ensureDevice(db, req, reply);
+      return ok(startPassive(db, device.id, target.country, target.phone));
+    },
+  );
 
-  app.get(`${P}/checkPhonePassiveVerify`, async (req) => {
-    requireMember(req);
-    const country = countryOf(str(req.query, 'phoneCountryCode'), SmsCodes.badPhone);
-    const phone = normalPhone(country.phoneCode, str(req.query, 'phone'), SmsCodes.badPhone);
-    const device = req.auth.device;
-    if (!device || !passiveDone(db, device.id, { country: country.phoneCode, phone })) {
-      throw new ApiError(Codes.smsCode, '尚未收到认证短信');
-    }
-    return ok(null);
-  });
+  app.get(
+    `${P}/checkPhonePassiveVerify`,
+    { preValidation: memberOnly, schema: { querystring: PhoneBody, response: Done } },
+    async (req) => {
+      requireMember(req);
+      const country = countryOf(req.query.phoneCountryCode, SmsCodes.badPhone);
+      const phone = normalPhone(country.phoneCode, req.query.phone, SmsCodes.badPhone);
+      const device = req.auth.device;
+      if (!device || !passiveDone(db, device.id, { country: country.phoneCode, phone })) {
+        throw new ApiError(Codes.smsCode, '尚未收到认证短信');
+      }
+      return ok(null);
+    },
+  );
 
-  app.get(`${P}/applyCookie`, async (req) => {
-    const member = requireMember(req);
-    const cookie = ownCookie(db, member, needInt(req.query, 'id'));
-    if (cookie.status === 2) throw new ApiError(Codes.banned, '该饼干已被封禁,无法启用');
-    db.transaction(() => {
-      stmt(db, 'UPDATE cookies SET enabled = 0 WHERE member_id = ?').run(member.id);
-      stmt(db, 'UPDATE cookies SET enabled = 1 WHERE id = ?').run(cookie.id);
-    })();
-    return ok(null);
-  });
+  app.get(
+    `${P}/applyCookie`,
+    { preValidation: memberOnly, schema: { querystring: IdQuery, response: Done } },
+    async (req) => {
+      const member = requireMember(req);
+      const cookie = ownCookie(db, member, req.query.id);
+      if (cookie.status === 2) throw new ApiError(Codes.banned, '该饼干已被封禁,无法启用');
+      db.transaction(() => {
+        stmt(db, 'UPDATE cookies SET enabled = 0 WHERE member_id = ?').run(member.id);
+        stmt(db, 'UPDATE cookies SET enabled = 1 WHERE id = ?').run(cookie.id);
+      })();
+      return ok(null);
+    },
+  );
 
-  app.get(`${P}/deleteCookie`, async (req) => {
-    const member = requireMember(req);
-    const cookie = ownCookie(db, member, needInt(req.query, 'id'));
-    if (cookie.status === 2) throw new ApiError(Codes.banned, '封禁中的饼干不能删除');
-    requireVerifyPass(db, req);
-    db.transaction(() => {
-      stmt(db, 'UPDATE cookies SET status = 1, enabled = 0 WHERE id = ?').run(cookie.id);
-      addUserLog(db, member.id, `删除饼干 ${cookie.name}`);
-    })();
-    return ok(null);
-  });
+  app.get(
+    `${P}/deleteCookie`,
+    { preValidation: memberOnly, schema: { querystring: IdQuery, response: Done } },
+    async (req) => {
+      const member = requireMember(req);
+      const cookie = ownCookie(db, member, req.query.id);
+      if (cookie.status === 2) throw new ApiError(Codes.banned, '封禁中的饼干不能删除');
+      requireVerifyPass(db, req);
+      db.transaction(() => {
+        stmt(db, 'UPDATE cookies SET status = 1, enabled = 0 WHERE id = ?').run(cookie.id);
+        addUserLog(db, member.id, `删除饼干 ${cookie.name}`);
+      })();
+      return ok(null);
+    },
+  );
 
-  app.get(`${P}/generateCookie`, async (req) => {
-    const member = requireMember(req);
-    if (!cookieIssueOpen(db)) throw new ApiError(Codes.forbidden, '饼干暂时已关闭');
-    if (memberCookies(db, member.id).length >= slots(member).maxSlot) {
-      throw new ApiError(Codes.forbidden, '饼干槽已满');
-    }
-    requireVerifyPass(db, req);
-    const now = Date.now();
-    const name = db.transaction((): string => {
-      const n = newCookieName(db);
-      const hasEnabled = stmt(
-        db,
-        'SELECT 1 FROM cookies WHERE member_id = ? AND enabled = 1 AND status <> 1',
-      ).get(member.id);
-      stmt(db, 'INSERT INTO cookies (member_id, name, enabled, created_at) VALUES (?, ?, ?, ?)').run(
-        member.id,
-        n,
-        hasEnabled ? 0 : 1,
-        now,
-      );
-      addUserLog(db, member.id, `领取饼干 ${n}`, now);
-      return n;
-    })();
-    return ok({ cookie: name });
-  });
+  app.get(
+    `${P}/generateCookie`,
+    { preValidation: memberOnly, schema: { response: answer(Type.Object({ cookie: Type.String() })) } },
+    async (req) => {
+      const member = requireMember(req);
+      if (!cookieIssueOpen(db)) throw new ApiError(Codes.forbidden, '饼干暂时已关闭');
+      if (memberCookies(db, member.id).length >= slots(member).maxSlot) {
+        throw new ApiError(Codes.forbidden, '饼干槽已满');
+      }
+      requireVerifyPass(db, req);
+      const now = Date.now();
+      const name = db.transaction((): string => {
+        const n = newCookieName(db);
+        const hasEnabled = stmt(
+          db,
+          'SELECT 1 FROM cookies WHERE member_id = ? AND enabled = 1 AND status <> 1',
+        ).get(member.id);
+        stmt(db, 'INSERT INTO cookies (member_id, name, enabled, created_at) VALUES (?, ?, ?, ?)').run(
+          member.id,
+          n,
+          hasEnabled ? 0 : 1,
+          now,
+        );
+        addUserLog(db, member.id, `领取饼干 ${n}`, now);
+        return n;
+      })();
+      return ok({ cookie: name });
+    },
+  );
 
-  app.post(`${P}/setCookieRemark`, async (req) => {
-    const member = requireMember(req);
-    const cookie = ownCookie(db, member, needInt(req.body, 'id'));
-    const given = (req.body as Record<string, unknown> | null)?.remark;
-    if (given !== undefined && given !== null && str(req.body, 'remark') === undefined) {
-      throw new ApiError(Codes.badInput, '参数错误:remark');
-    }
-    const remark = str(req.body, 'remark') ?? '';
-    if (Array.from(remark).length > REMARK_MAX)
-      throw new ApiError(Codes.badInput, `备注最多${REMARK_MAX}个字`);
-    if (Array.from(remark).some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f))
-      throw new ApiError(Codes.badInput, '备注不能包含控制字符');
-    stmt(db, 'UPDATE cookies SET remark = ? WHERE id = ?').run(remark, cookie.id);
-    return ok(null);
-  });
-}
+  app.post(
+    `${P}/setCookieRemark`,
+    { preValidation: memberOnly, schema: { body: RemarkBody, response: Done } },
+    async (req) => {
+      const member = requireMember(req);
+      const cookie = ownCookie(db, member, req.body.id);
+      const remark = req.body.remark ?? '';
+      if (Array.from(remark).some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f))
+        throw new ApiError(Codes.badInput, '备注不能包含控制字符');
+      stmt(db, 'UPDATE cookies SET remark = ? WHERE id = ?').run(remark, cookie.id);
+      return ok(null);
+    },
+  );
+};

@@ -1,17 +1,17 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { AppContext } from '../app.js';
-import { requireMember } from '../auth.js';
+import { memberOnly } from '../auth.js';
 import { type DB, stmt } from '../db.js';
 import { generateScript } from '../genCode.js';
-import { ApiError, Codes, needInt, ok, page, str } from '../http.js';
+import { ApiError, Codes, ok } from '../http.js';
 import { recordsByIds } from '../lists.js';
+import { pageNumber } from '../paging.js';
 import { type PostRow, makeViewer, markupText } from '../posts.js';
+import { Int, LIMITS, Page, Text, ThreadRecord, answer } from '../schemas.js';
 import { SEARCH_PAGE_SIZE, type SearchSort, searchIds, searchTerms } from '../search.js';
 import { WorkerTimeout } from '../workerPool.js';
 
-const MAX_KEYWORD = 100;
-const MAX_SEARCH_PAGE = 500;
-const MAX_GEN_MESSAGE = 2000;
 const EXTERNAL_GEN_TIMEOUT_MS = 110_000;
 
 /** One page of hits for a keyword, as post rows (on the calling connection; the route uses the workers). */
@@ -60,49 +60,72 @@ async function externalGenerate(url: string, message: string): Promise<string> {
   return text;
 }
 
-export function registerThreadExtraRoutes(app: FastifyInstance, ctx: AppContext): void {
+/** Search, the word split of a thread and script generation. */
+export const threadExtraRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { db } = ctx;
 
-  app.post('/api/v1/search', async (req) => {
-    const keyword = (str(req.body, 'keyword') ?? '').trim();
-    if (keyword === '') throw new ApiError(Codes.badInput, '请输入搜索关键词');
-    if (searchTerms(keyword).length === 0) throw new ApiError(Codes.badInput, '关键词不能只有不可见字符');
-    if ([...keyword].length > MAX_KEYWORD)
-      throw new ApiError(Codes.badInput, `关键词最多 ${MAX_KEYWORD} 个字`);
-    const sortText = str(req.body, 'sort') ?? 'similarity';
-    if (sortText !== 'similarity' && sortText !== 'time') {
-      throw new ApiError(Codes.badInput, '参数错误:sort 只能是 similarity 或 time');
-    }
-    const pageNo = page(req.body);
-    if (pageNo > MAX_SEARCH_PAGE) return ok({ threads: [], pageSize: SEARCH_PAGE_SIZE });
-    let ids: number[];
-    try {
-      ids = await ctx.search.run({ keyword, sort: sortText, page: pageNo });
-    } catch (err) {
-      if (err instanceof WorkerTimeout) throw new ApiError(Codes.busy, '搜索超时,请换个更具体的关键词再试');
-      throw err;
-    }
-    const viewer = makeViewer(db, req.auth.member?.id);
-    return ok({ threads: recordsByIds(db, ids, viewer), pageSize: SEARCH_PAGE_SIZE });
-  });
+  app.post(
+    '/api/v1/search',
+    {
+      schema: {
+        body: Type.Object({
+          keyword: Text({ title: '关键词', maxLength: LIMITS.keyword }),
+          page: Page,
+          sort: Type.Optional(Type.Union([Type.Literal('similarity'), Type.Literal('time')])),
+        }),
+        response: answer(Type.Object({ threads: Type.Array(ThreadRecord), pageSize: Type.Integer() })),
+      },
+    },
+    async (req) => {
+      const keyword = (req.body.keyword ?? '').trim();
+      if (keyword === '') throw new ApiError(Codes.badInput, '请输入搜索关键词');
+      if (searchTerms(keyword).length === 0) throw new ApiError(Codes.badInput, '关键词不能只有不可见字符');
+      const pageNo = pageNumber(req.body.page);
+      if (pageNo > LIMITS.searchPages) return ok({ threads: [], pageSize: SEARCH_PAGE_SIZE });
+      let ids: number[];
+      try {
+        ids = await ctx.search.run({ keyword, sort: req.body.sort ?? 'similarity', page: pageNo });
+      } catch (err) {
+        if (err instanceof WorkerTimeout) throw new ApiError(Codes.busy, '搜索超时,请换个更具体的关键词再试');
+        throw err;
+      }
+      const viewer = makeViewer(db, req.auth.member?.id);
+      return ok({ threads: recordsByIds(db, ids, viewer), pageSize: SEARCH_PAGE_SIZE });
+    },
+  );
 
-  app.get('/api/v2/thread/participle', async (req) => {
-    const id = needInt(req.query, 'threadId');
-    const post = stmt(db, 'SELECT plain, content, deleted FROM posts WHERE id = ?').get(id) as
-      { plain: string; content: string; deleted: number } | undefined;
-    const isAdmin = (req.auth.member?.permission ?? -1) >= 0;
-    if (!post || (post.deleted === 1 && !isAdmin)) throw new ApiError(Codes.notFound, '串不存在');
-    return ok(splitWords(post.plain !== '' ? post.plain : markupText(post.content)));
-  });
+  app.get(
+    '/api/v2/thread/participle',
+    {
+      schema: {
+        querystring: Type.Object({ threadId: Int() }),
+        response: answer(Type.Array(Type.Object({ word: Type.String() }))),
+      },
+    },
+    async (req) => {
+      const post = stmt(db, 'SELECT plain, content, deleted FROM posts WHERE id = ?').get(
+        req.query.threadId,
+      ) as { plain: string; content: string; deleted: number } | undefined;
+      const isAdmin = (req.auth.member?.permission ?? -1) >= 0;
+      if (!post || (post.deleted === 1 && !isAdmin)) throw new ApiError(Codes.notFound, '串不存在');
+      return ok(splitWords(post.plain !== '' ? post.plain : markupText(post.content)));
+    },
+  );
 
-  app.post('/api/v2/thread/genCode', async (req) => {
-    requireMember(req);
-    const message = (str(req.body, 'message') ?? '').trim();
-    if (message === '') throw new ApiError(Codes.badInput, '请输入要生成代码的功能描述');
-    if ([...message].length > MAX_GEN_MESSAGE) {
-      throw new ApiError(Codes.badInput, `描述最多 ${MAX_GEN_MESSAGE} 个字`);
-    }
-    const url = ctx.settings.genCodeUrl;
-    return ok({ message: url ? await externalGenerate(url, message) : generateScript(message) });
-  });
-}
+  app.post(
+    '/api/v2/thread/genCode',
+    {
+      preValidation: memberOnly,
+      schema: {
+        body: Type.Object({ message: Text({ title: '描述', maxLength: LIMITS.genMessage }) }),
+        response: answer(Type.Object({ message: Type.String() })),
+      },
+    },
+    async (req) => {
+      const message = (req.body.message ?? '').trim();
+      if (message === '') throw new ApiError(Codes.badInput, '请输入要生成代码的功能描述');
+      const url = ctx.settings.genCodeUrl;
+      return ok({ message: url ? await externalGenerate(url, message) : generateScript(message) });
+    },
+  );
+};
