@@ -1,7 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setMeta } from '../src/db.js';
 import { DEMO, login, seededBoard } from './accountHelpers.js';
-import type { TestBoard, TestClient } from './helpers.js';
+import { type TestBoard, type TestClient, makeBoard } from './helpers.js';
 
 let board: TestBoard;
 let member: TestClient;
@@ -90,5 +93,74 @@ describe('answer headers', () => {
   it('keeps API answers out of caches', async () => {
     const res = await member.get('/api/v2/system/getVersion');
     expect(res.headers['cache-control']).toBe('no-store');
+  });
+});
+
+/** A policy header as a map of directive to its sources, whatever the spacing. */
+function directives(header: string | undefined): Record<string, string> {
+  return Object.fromEntries(
+    (header ?? '')
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .filter((d) => d[0])
+      .map(([name, ...sources]) => [name, sources.join(' ')]),
+  );
+}
+
+describe('cross-origin and security policy', () => {
+  const EXPOSED = ['auth-user-member', 'auth-user-cookie', 'kest-v-n', 'kest-v-c', 'kest-notify-count'];
+  const SENT = ['content-type', 'auth-user-member', 'auth-user-cookie', 'client-version', 'user-agent'];
+  const list = (v: unknown) =>
+    String(v ?? '')
+      .split(',')
+      .map((s) => s.trim().toLowerCase());
+
+  it('lets pages of any origin call the API and read the session and version headers', async () => {
+    const res = await board.app.inject({
+      url: '/api/v2/system/getVersion',
+      headers: { origin: 'capacitor://localhost' },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(list(res.headers['access-control-expose-headers'])).toEqual(expect.arrayContaining(EXPOSED));
+  });
+
+  it.each([
+    ['a browser preflight', { origin: 'https://x.example', 'access-control-request-method': 'POST' }],
+    ['a bare OPTIONS request', {}],
+  ])('answers %s with 204 and the methods and headers the client sends', async (_l, headers) => {
+    const res = await board.app.inject({ method: 'OPTIONS', url: '/api/v1/search', headers });
+    expect(res.statusCode).toBe(204);
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(list(res.headers['access-control-allow-methods'])).toEqual(
+      expect.arrayContaining(['GET', 'POST'].map((m) => m.toLowerCase())),
+    );
+    expect(list(res.headers['access-control-allow-headers'])).toEqual(expect.arrayContaining(SENT));
+  });
+
+  it('serves the client page under its content policy', async () => {
+    const client = fs.mkdtempSync(path.join(os.tmpdir(), 'board-client-'));
+    fs.writeFileSync(path.join(client, 'index.html'), '<!doctype html><title>x</title>');
+    const served = await makeBoard({ clientDir: client });
+    try {
+      for (const url of ['/', '/t/123']) {
+        const res = await served.app.inject(url);
+        expect(res.statusCode).toBe(200);
+        expect(directives(res.headers['content-security-policy'] as string)).toEqual({
+          'default-src': "'self'",
+          'img-src': "'self' data: blob: https: http:",
+          'style-src': "'self' 'unsafe-inline'",
+          'script-src': "'self'",
+          'connect-src': "'self' https: http:",
+          'font-src': "'self' data:",
+          'frame-src': 'https: http:',
+          'object-src': "'none'",
+          'base-uri': "'self'",
+        });
+        expect(res.headers['cache-control']).toBe('no-cache');
+      }
+    } finally {
+      await served.close();
+      fs.rmSync(client, { recursive: true, force: true });
+    }
   });
 });
