@@ -90,6 +90,7 @@ export function GlobalDialog({ dialog, onClose, onLinkPress }: GlobalDialogProps
   );
   return (
     <IonModal
+      aria-label="对话框"
       className="kest-global-dialog"
       isOpen={dialog.show}
       backdropDismiss={dialog.pressMaskClose}
@@ -98,7 +99,7 @@ export function GlobalDialog({ dialog, onClose, onLinkPress }: GlobalDialogProps
         if (e.detail.role === 'backdrop' || e.detail.role === 'gesture') onClose();
       }}
     >
-      <div className="kest-global-dialog-card" role="dialog" aria-label={dialog.title}>
+      <div className="kest-global-dialog-card" role="dialog" aria-label={dialog.title || '对话框'}>
         {dialog.title !== '' && <div className="kest-global-dialog-title">{dialog.title}</div>}
         <div className="kest-global-dialog-content">
           {typeof dialog.content === 'string' ? (

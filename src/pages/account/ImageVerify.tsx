@@ -104,6 +104,7 @@ export function ImageVerify({ open, onClose }: ImageVerifyProps) {
       onDismiss={close}
       closeDelayMs={CLOSE_DELAY_MS}
       className="image-verify"
+      label="将图片旋转到水平"
       title={
         <div style={{ display: 'flex', alignItems: 'center' }}>
           <span style={{ flex: 1 }}>将图片旋转到水平</span>

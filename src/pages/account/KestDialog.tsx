@@ -6,6 +6,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { registerBackLayer } from '../../nav/back';
+import { useDialogFocus } from '../../ui/useDialogFocus';
 import './account.css';
 
 export interface KestDialogProps {
@@ -13,6 +14,8 @@ export interface KestDialogProps {
   /** A tap on the backdrop or the back action. */
   onDismiss: () => void;
   title?: ReactNode;
+  /** The dialog's name for screen readers when the title is no plain text. */
+  label?: string;
   children: ReactNode;
   actions?: ReactNode;
   className?: string;
@@ -28,6 +31,7 @@ export function KestDialog({
   open,
   onDismiss,
   title,
+  label,
   children,
   actions,
   className,
@@ -51,6 +55,8 @@ export function KestDialog({
   const isOpen = useRef(open);
   isOpen.current = open;
   useEffect(() => registerBackLayer({ isOpen: () => isOpen.current, close: () => dismiss.current() }), []);
+  const cardRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(cardRef, open && drawn);
   if (!open && (!drawn || closeDelayMs <= 0)) return null;
   return createPortal(
     <div
@@ -62,10 +68,11 @@ export function KestDialog({
       }}
     >
       <div
+        ref={cardRef}
         className="kest-dialog-card"
         role="dialog"
         aria-modal="true"
-        aria-label={typeof title === 'string' ? title : undefined}
+        aria-label={label ?? (typeof title === 'string' ? title : undefined)}
         style={cardStyle}
       >
         {title != null && <div className="kest-dialog-title">{title}</div>}

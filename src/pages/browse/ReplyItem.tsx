@@ -1,4 +1,4 @@
-import { forwardRef, memo, useRef, type CSSProperties } from 'react';
+import { forwardRef, memo, useId, useRef, type CSSProperties } from 'react';
 import { IonRippleEffect } from '@ionic/react';
 import {
   CookieName,
@@ -25,6 +25,7 @@ import {
 } from './thread/env';
 import { PostBoundary } from '../../render/PostBoundary';
 import { usePostPress, useStableCallbacks, type PressBox } from './thread/press';
+import { PressButton } from './thread/PressButton';
 
 export interface ReplyItemProps {
   data: PostRecord;
@@ -76,6 +77,7 @@ const ReplyItemView = memo(
     } = props;
     const block = useRef<HTMLDivElement>(null);
     const press = usePostPress(data, block, onPress, onPress, 0);
+    const contentId = useId();
     const isPo = po !== undefined && rawOf(data.userid) === po;
     const { fontConfig, colors } = env;
     const textStyle: CSSProperties = {
@@ -89,7 +91,15 @@ const ReplyItemView = memo(
         className="kest-reply"
         style={{ background: colors.cardBackground, borderBottom: '1px solid ' + colors.divider, ...style }}
       >
-        <div className="ion-activatable kest-reply-press" style={{ position: 'relative' }} {...press}>
+        <div className="ion-activatable kest-reply-press" style={{ position: 'relative' }} {...press.area}>
+          {onPress ? (
+            <PressButton
+              label={'No.' + data.id + ' 的操作'}
+              describedBy={data.content ? contentId : undefined}
+              withMenu
+              {...press.button}
+            />
+          ) : null}
           <div ref={block} className="kest-reply-block" style={{ padding: '8px 16px', position: 'relative' }}>
             <div
               className="kest-top"
@@ -146,7 +156,11 @@ const ReplyItemView = memo(
             </div>
             <TitleBlock data={data} env={env} />
             {data.content ? (
-              <div className="kest-content" style={{ ...textStyle, marginTop: 4, wordBreak: 'break-word' }}>
+              <div
+                id={contentId}
+                className="kest-content"
+                style={{ ...textStyle, marginTop: 4, wordBreak: 'break-word' }}
+              >
                 {isProcessed(data.content) ? (
                   <Markup
                     html={data.content.children}

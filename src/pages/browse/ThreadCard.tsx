@@ -1,6 +1,7 @@
 import {
   forwardRef,
   memo,
+  useId,
   useLayoutEffect,
   useRef,
   useState,
@@ -27,6 +28,7 @@ import {
   type PostRecord,
 } from './thread/env';
 import { usePostPress, useStableCallbacks, type PressBox } from './thread/press';
+import { PressButton } from './thread/PressButton';
 
 export type { PressBox };
 
@@ -316,6 +318,7 @@ const ThreadCardView = memo(
     } = props;
     const block = useRef<HTMLDivElement>(null);
     const press = usePostPress(data, block, onPress, onLongPress, 8);
+    const contentId = useId();
     const isPo = po !== undefined && rawOf(data.userid) === po;
     const { fontConfig, colors } = env;
     const textStyle: CSSProperties = {
@@ -335,8 +338,16 @@ const ThreadCardView = memo(
         <div
           className="ion-activatable kest-card-press"
           style={{ position: 'relative', padding: '8px 0' }}
-          {...press}
+          {...press.area}
         >
+          {onPress || onLongPress ? (
+            <PressButton
+              label={(data.title ? data.title + ' ' : '') + 'No.' + data.id}
+              describedBy={data.content ? contentId : undefined}
+              withMenu={onLongPress !== undefined}
+              {...press.button}
+            />
+          ) : null}
           <div ref={block} className="kest-card-block" style={{ padding: '0 16px' }}>
             <div
               className="kest-top"
@@ -359,7 +370,7 @@ const ThreadCardView = memo(
             <TitleBlock data={data} env={env} />
             {data.content ? (
               <CollapsibleContent expand={expand} onExpand={onExpand} showAll={colors.showAll}>
-                <div style={{ ...textStyle, marginTop: 4, wordBreak: 'break-word' }}>
+                <div id={contentId} style={{ ...textStyle, marginTop: 4, wordBreak: 'break-word' }}>
                   {isProcessed(data.content) ? (
                     <Markup
                       html={data.content.children}

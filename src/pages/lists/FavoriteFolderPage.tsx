@@ -123,6 +123,7 @@ export function FavoriteFolderPage() {
       </IonContent>
 
       <IonModal
+        aria-label="对话框"
         className="kest-global-dialog"
         isOpen={toDelete !== null}
         onWillDismiss={(e) => {
@@ -150,6 +151,7 @@ export function FavoriteFolderPage() {
       </IonModal>
 
       <IonModal
+        aria-label="对话框"
         className="kest-global-dialog"
         isOpen={createOpen}
         style={lift ? { transform: `translateY(-${lift}px)` } : undefined}

@@ -70,6 +70,7 @@ export function FavoritesSelect({
 
   return (
     <IonModal
+      aria-label="对话框"
       className="kest-global-dialog favorites-select"
       isOpen={open}
       onWillDismiss={(e) => {

@@ -91,7 +91,12 @@ export function ReportPage() {
           </div>
         </div>
       </IonContent>
-      <IonModal className="kest-global-dialog" isOpen={category === null} backdropDismiss={false}>
+      <IonModal
+        aria-label="对话框"
+        className="kest-global-dialog"
+        isOpen={category === null}
+        backdropDismiss={false}
+      >
         <div className="kest-global-dialog-card" role="dialog" aria-label="选择分类">
           <div className="kest-global-dialog-title">选择分类</div>
           <div style={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}>

@@ -120,6 +120,7 @@ export function CookieSelect({
         )}
       </IonButton>
       <IonModal
+        aria-label="对话框"
         className="kest-global-dialog kest-cookie-dialog"
         isOpen={open}
         onDidDismiss={() => setOpen(false)}

@@ -34,7 +34,12 @@ export function ForumSelect({ open, value, onSelect, onClose }: ForumSelectProps
       return n;
     });
   return (
-    <IonModal className="kest-global-dialog kest-forum-select" isOpen={open} onDidDismiss={onClose}>
+    <IonModal
+      aria-label="对话框"
+      className="kest-global-dialog kest-forum-select"
+      isOpen={open}
+      onDidDismiss={onClose}
+    >
       <div className="kest-global-dialog-card" role="dialog" aria-label="选择板块">
         <div className="kest-global-dialog-title">选择板块</div>
         <div style={{ maxHeight: '70vh', overflowY: 'auto' }}>

@@ -1,6 +1,7 @@
 // A plain dialog of the thread page drawn in a portal: a dim backdrop (touching it closes) and a centred card.
-import type { CSSProperties, ReactNode } from 'react';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { useDialogFocus } from '../../../ui/useDialogFocus';
 import { BACKDROP } from './ReplyActionMenu';
 
 export interface ThreadDialogProps {
@@ -13,6 +14,8 @@ export interface ThreadDialogProps {
 }
 
 export function ThreadDialog({ label, onBackdrop, cardStyle, opacity = 1, children }: ThreadDialogProps) {
+  const cardRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(cardRef, true);
   return createPortal(
     <div
       className="kest-thread-dialog"
@@ -21,7 +24,7 @@ export function ThreadDialog({ label, onBackdrop, cardStyle, opacity = 1, childr
         if (e.target === e.currentTarget) onBackdrop();
       }}
     >
-      <div role="dialog" aria-label={label} style={{ ...card, ...cardStyle }}>
+      <div ref={cardRef} role="dialog" aria-modal="true" aria-label={label} style={{ ...card, ...cardStyle }}>
         {children}
       </div>
     </div>,

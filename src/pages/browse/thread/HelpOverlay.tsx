@@ -1,7 +1,8 @@
 // The help overlay shown to first-time readers of a thread, with its two help pictures drawn as vector
 // pictures in a dark and a light variant.
-import type { CSSProperties } from 'react';
+import { useRef, type CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
+import { useDialogFocus } from '../../../ui/useDialogFocus';
 import { IonButton } from '@ionic/react';
 import { mdiArrowLeft, mdiDotsVertical, mdiGestureTap, mdiGestureTapHold, mdiHeartOutline } from '@mdi/js';
 import { getHelpIsRead, setHelpRead } from '../../../net/storage';
@@ -132,10 +133,30 @@ export interface HelpOverlayProps {
   onClose: () => void;
 }
 
+/** The pictures' width: the window's on a phone, a phone's on a wide screen. */
+const PICTURE_WIDTH = 'min(100vw, 480px)';
+
 export function HelpOverlay({ dark, onClose }: HelpOverlayProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  useDialogFocus(ref, true);
   return createPortal(
-    <div className="kest-help-overlay" role="dialog" aria-label="使用提示" style={overlay}>
-      <div style={{ width: '100vw', height: `calc(100vw * ${HELP_RATIO_HEADER})`, marginBottom: 16 }}>
+    <div
+      ref={ref}
+      className="kest-help-overlay"
+      role="dialog"
+      aria-modal="true"
+      aria-label="使用提示"
+      style={overlay}
+    >
+      <div
+        style={{
+          width: PICTURE_WIDTH,
+          height: `calc(${PICTURE_WIDTH} * ${HELP_RATIO_HEADER})`,
+          marginBottom: 16,
+          flexShrink: 0,
+          alignSelf: 'center',
+        }}
+      >
         <ThreadHelpPicture dark={dark} />
       </div>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16 }}>
@@ -150,7 +171,14 @@ export function HelpOverlay({ dark, onClose }: HelpOverlayProps) {
         <IonButton onClick={onClose}>仅关闭本次</IonButton>
       </div>
       <div style={{ flex: 1 }} />
-      <div style={{ width: '100vw', height: `calc(100vw * ${HELP_RATIO_REPLY})` }}>
+      <div
+        style={{
+          width: PICTURE_WIDTH,
+          height: `calc(${PICTURE_WIDTH} * ${HELP_RATIO_REPLY})`,
+          flexShrink: 0,
+          alignSelf: 'center',
+        }}
+      >
         <ReplyHelpPicture dark={dark} />
       </div>
     </div>,

@@ -29,6 +29,7 @@ import { setClipboardText } from '../../../platform/clipboard';
 import { GetText } from '../../../render/markup';
 import { settings } from '../../../settings';
 import { Icon } from '../../../ui/Icon';
+import { useDialogFocus } from '../../../ui/useDialogFocus';
 import { rawOf, type PostRecord } from './env';
 import type { PressBox } from './press';
 
@@ -186,6 +187,10 @@ export function ItemMenu({ request, showAdmin, onClose, onReply, onWordSplit }: 
     },
     [],
   );
+  const menuRef = useRef<HTMLDivElement>(null);
+  const banRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(menuRef, mounted && request.show);
+  useDialogFocus(banRef, banOpen);
 
   useEffect(() => {
     if (request.show && request.post && request.box) {
@@ -275,7 +280,9 @@ export function ItemMenu({ request, showAdmin, onClose, onReply, onWordSplit }: 
   const banDialog = banOpen ? (
     <div className="kest-ban-backdrop" style={banBackdrop} onClick={() => setBanOpen(false)}>
       <div
+        ref={banRef}
         role="dialog"
+        aria-modal="true"
         aria-label="输入碎饼理由"
         className="kest-ban-dialog"
         style={{ ...banCard, marginBottom: '40vh' }}
@@ -402,7 +409,11 @@ export function ItemMenu({ request, showAdmin, onClose, onReply, onWordSplit }: 
   const shift = phase === 'enter' ? 150 : phase === 'leave' ? -150 : 0;
   const menu = (
     <div
+      ref={menuRef}
       className="kest-item-menu"
+      role="dialog"
+      aria-modal="true"
+      aria-label={'No.' + post.id + ' 的操作'}
       style={{
         position: 'fixed',
         inset: 0,

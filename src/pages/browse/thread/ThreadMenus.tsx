@@ -1,7 +1,8 @@
 // The overflow menu of the thread page's header: only the poster's replies, jump to a page, share the
 // thread's address, report it, and the long-screenshot selection.
-import type { CSSProperties } from 'react';
+import { useRef, type CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
+import { useDialogFocus } from '../../../ui/useDialogFocus';
 import { mdiCheck } from '@mdi/js';
 import { Icon } from '../../../ui/Icon';
 import { HEADER_HEIGHT } from './ReplyActionMenu';
@@ -25,12 +26,33 @@ export interface OverflowMenuProps {
   onSelect: (entry: OverflowEntry) => void;
 }
 
-export function OverflowMenu({ open, onlyPo, selectMode, onDismiss, onSelect }: OverflowMenuProps) {
-  if (!open) return null;
+export function OverflowMenu(props: OverflowMenuProps) {
+  if (!props.open) return null;
+  return <OpenOverflowMenu {...props} />;
+}
+
+function OpenOverflowMenu({ onlyPo, selectMode, onDismiss, onSelect }: OverflowMenuProps) {
+  const menuRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(menuRef, true);
   const marked = (k: OverflowEntry) => (k === 'onlyPo' && onlyPo) || (k === 'capture' && selectMode);
   return createPortal(
     <div className="kest-overflow-backdrop" style={backdrop} onClick={onDismiss}>
-      <div role="menu" style={menu} onClick={(e) => e.stopPropagation()}>
+      <div
+        ref={menuRef}
+        role="menu"
+        aria-label="更多"
+        style={menu}
+        onClick={(e) => e.stopPropagation()}
+        onKeyDown={(e) => {
+          // the arrow keys walk the entries
+          if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+          e.preventDefault();
+          const items = [...(menuRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+          const at = items.indexOf(document.activeElement as HTMLElement);
+          const next = (at + (e.key === 'ArrowDown' ? 1 : items.length - 1)) % items.length;
+          items[next]?.focus();
+        }}
+      >
         {ENTRIES.map((e) => (
           <button
             key={e.key}

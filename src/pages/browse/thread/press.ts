@@ -1,4 +1,12 @@
-import { useLayoutEffect, useMemo, useRef, type MouseEvent, type PointerEvent, type RefObject } from 'react';
+import {
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type KeyboardEvent,
+  type MouseEvent,
+  type PointerEvent,
+  type RefObject,
+} from 'react';
 
 // Measuring a pressed block and reporting it to the list that holds it.
 
@@ -45,9 +53,32 @@ export interface PressHandlers {
   onContextMenu: (e: MouseEvent<HTMLElement>) => void;
 }
 
+/** The keyboard's way into a post: a button that opens it, and opens what a long press opens on
+ *  Shift+Enter or the context-menu key. */
+export interface PressKeyHandlers {
+  onClick: (e: MouseEvent<HTMLElement>) => void;
+  onKeyDown: (e: KeyboardEvent<HTMLElement>) => void;
+  onContextMenu: (e: MouseEvent<HTMLElement>) => void;
+}
+
+export interface PostPress {
+  /** For the pressable area of the post. */
+  area: PressHandlers;
+  /** For the post's keyboard button (`PressButton`). */
+  button: PressKeyHandlers;
+}
+
+/** True when the reader has selected text inside `root` (a drag with the mouse is a selection, no press). */
+function selectsTextIn(root: HTMLElement): boolean {
+  const sel = typeof window === 'undefined' ? null : window.getSelection();
+  if (!sel || sel.isCollapsed || sel.rangeCount === 0) return false;
+  return root.contains(sel.anchorNode) || root.contains(sel.focusNode);
+}
+
 /**
  * Press and long press on a post block. Both measure `blockRef` first and call nothing when the block is
  * gone; `widen` adds the card's own padding around the box. Presses on inner controls are theirs.
+ * With a mouse, the right button is the long press and a drag selects text without pressing.
  */
 export function usePostPress<R>(
   record: R,
@@ -55,10 +86,11 @@ export function usePostPress<R>(
   onPress: ((r: R, box: PressBox) => void) | undefined,
   onLongPress: ((r: R, box: PressBox) => void) | undefined,
   widen: number,
-): PressHandlers {
+): PostPress {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const start = useRef<{ x: number; y: number } | undefined>(undefined);
   const longFired = useRef(false);
+  const pointer = useRef<{ type: string; x: number; y: number; dragged: boolean } | undefined>(undefined);
 
   const fire = (cb: ((r: R, box: PressBox) => void) | undefined) => {
     if (!cb) return;
@@ -72,17 +104,22 @@ export function usePostPress<R>(
     start.current = undefined;
   };
 
-  return {
+  const area: PressHandlers = {
     onClick: (e) => {
       if (longFired.current) {
         longFired.current = false;
         return;
       }
       if (fromInnerControl(e.target, e.currentTarget)) return;
+      const p = pointer.current;
+      if (p?.type === 'mouse' && (p.dragged || selectsTextIn(e.currentTarget))) return;
       fire(onPress);
     },
     onPointerDown: (e) => {
       longFired.current = false;
+      pointer.current = { type: e.pointerType, x: e.clientX, y: e.clientY, dragged: false };
+      // the mouse has its right button for what a long press does; holding the left one selects text
+      if (e.pointerType === 'mouse') return;
       if (!onLongPress || fromInnerControl(e.target, e.currentTarget)) return;
       clear();
       start.current = { x: e.clientX, y: e.clientY };
@@ -93,15 +130,50 @@ export function usePostPress<R>(
       }, LONG_PRESS_MS);
     },
     onPointerMove: (e) => {
+      const p = pointer.current;
+      if (p && !p.dragged && Math.hypot(e.clientX - p.x, e.clientY - p.y) > MOVE_TOLERANCE) p.dragged = true;
       const s = start.current;
       if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > MOVE_TOLERANCE) clear();
     },
     onPointerUp: clear,
     onPointerCancel: clear,
     onContextMenu: (e) => {
-      if (onLongPress) e.preventDefault();
+      if (!onLongPress) return;
+      // a link or a picture inside keeps the browser's own menu
+      if (fromInnerControl(e.target, e.currentTarget)) return;
+      e.preventDefault();
+      // a touch's long press has its own timer; the mouse's right button opens the menu here
+      if (pointer.current?.type === 'mouse') {
+        clear();
+        fire(onLongPress);
+      }
     },
   };
+
+  // the context-menu key may come as a key and then as a menu event: one opening
+  const keyMenuAt = useRef(-Infinity);
+  const button: PressKeyHandlers = {
+    onClick: (e) => {
+      e.stopPropagation();
+      fire(onPress);
+    },
+    onKeyDown: (e) => {
+      if ((e.key === 'Enter' && e.shiftKey) || e.key === 'ContextMenu') {
+        e.preventDefault();
+        e.stopPropagation();
+        keyMenuAt.current = e.timeStamp;
+        fire(onLongPress);
+      }
+    },
+    onContextMenu: (e) => {
+      // the context-menu key and Shift+F10 on the focused button
+      e.preventDefault();
+      e.stopPropagation();
+      if (e.timeStamp - keyMenuAt.current < 1000) return;
+      fire(onLongPress);
+    },
+  };
+  return { area, button };
 }
 
 type AnyFn = (...args: never[]) => unknown;
