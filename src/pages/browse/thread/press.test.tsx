@@ -96,6 +96,26 @@ describe('a post with a mouse', () => {
     expect(onLongPress).toHaveBeenCalledTimes(want === 'long' ? 1 : 0);
   });
 
+  it('holding the left button still is a long press; a drag stops it', () => {
+    vi.useFakeTimers();
+    try {
+      const { onPress, onLongPress, area } = setup();
+      fireEvent.pointerDown(area, { pointerType: 'mouse', button: 0, clientX: 10, clientY: 10 });
+      vi.advanceTimersByTime(600);
+      fireEvent.pointerUp(area);
+      fireEvent.click(area);
+      expect(onLongPress).toHaveBeenCalledTimes(1);
+      expect(onPress).not.toHaveBeenCalled();
+
+      fireEvent.pointerDown(area, { pointerType: 'mouse', button: 0, clientX: 10, clientY: 10 });
+      fireEvent.pointerMove(area, { pointerType: 'mouse', clientX: 60, clientY: 10 });
+      vi.advanceTimersByTime(600);
+      expect(onLongPress).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('text selected inside the post keeps a click from opening it', () => {
     const { onPress, area } = setup();
     const text = screen.getByText('正文').firstChild as Text;

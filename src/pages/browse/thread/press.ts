@@ -78,7 +78,7 @@ function selectsTextIn(root: HTMLElement): boolean {
 /**
  * Press and long press on a post block. Both measure `blockRef` first and call nothing when the block is
  * gone; `widen` adds the card's own padding around the box. Presses on inner controls are theirs.
- * With a mouse, the right button is the long press and a drag selects text without pressing.
+ * With a mouse, the right button is the long press too, and a drag selects text without pressing.
  */
 export function usePostPress<R>(
   record: R,
@@ -118,8 +118,8 @@ export function usePostPress<R>(
     onPointerDown: (e) => {
       longFired.current = false;
       pointer.current = { type: e.pointerType, x: e.clientX, y: e.clientY, dragged: false };
-      // the mouse has its right button for what a long press does; holding the left one selects text
-      if (e.pointerType === 'mouse') return;
+      // the mouse's right button opens the menu by itself (below); a drag selects text and stops the timer
+      if (e.pointerType === 'mouse' && e.button !== 0) return;
       if (!onLongPress || fromInnerControl(e.target, e.currentTarget)) return;
       clear();
       start.current = { x: e.clientX, y: e.clientY };
