@@ -29,10 +29,13 @@ const thread = (page: Page) => page.locator('.route-ThreadStack').last();
 test('a thread card is a button: Enter opens the thread', async ({ page }) => {
   await openBoard(page);
   const card = page.locator('.forum-row[data-thread-id="69"]').getByRole('button', { name: /No\.69$/ });
-  await card.focus();
-  await expect(card).toBeFocused();
-  await page.keyboard.press('Enter');
-  await expect(page).toHaveURL(/\/t\/69$/);
+  // other tests post meanwhile: a list redrawn under the focus is focused again
+  await expect(async () => {
+    await card.focus();
+    await expect(card).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/t\/69$/, { timeout: 2000 });
+  }).toPass();
   await expect(thread(page).getByText('去爬山吧')).toBeVisible();
 });
 
