@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseDocument } from 'htmlparser2';
 import type { ChildNode, Element } from 'domhandler';
+import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import config from '../capacitor.config';
 import { ANDROID_VERSION_CODE, APP_VERSION, IOS_BUILD, settings } from '../src/settings';
@@ -271,5 +272,14 @@ describe('the copies written by npm run cap -- sync', () => {
         ]
       : []),
   ];
-  it.each(checks)('%s', (_name, check) => check());
+  it('are kept out of git, so a sync never shows as a change of the projects', () => {
+    const copies = [...configCopies, pluginList, 'android/app/src/main/assets/public', 'ios/App/App/public'];
+    const ignored = spawnSync('git', ['check-ignore', '--no-index', ...copies], {
+      cwd: root,
+      encoding: 'utf8',
+    });
+    expect(ignored.stdout.trim().split('\n').sort()).toEqual([...copies].sort());
+  });
+  // none of them on a checkout that has not been synced yet
+  if (checks.length > 0) it.each(checks)('%s', (_name, check) => check());
 });
