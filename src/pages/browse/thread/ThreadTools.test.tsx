@@ -1,7 +1,7 @@
 // The thread page with its header actions, menus, editor and selection wired in. The card, the item, the
 // editor and the folder selector have their own tests; here they are stand-ins that expose what they got.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfigContext, type ConfigContextValue } from '../../../app/contexts';
 import type { ApiResult, ThreadAnswer, ThreadRecord } from '../../../net/records';
 import { installLayout, recordNavigation } from '../../lists/listTesting';
@@ -141,6 +141,12 @@ function makeDeps(count: number, head: Partial<ThreadAnswer> = {}) {
 
 let config: ConfigContextValue;
 let nav: ReturnType<typeof recordNavigation>;
+// The reply editor is a chunk of its own; loaded here once, so that a busy machine's first transform of
+// it does not count against a test's wait for the editor.
+beforeAll(async () => {
+  await import('./ThreadReplyEditor');
+});
+
 beforeEach(() => {
   installLayout();
   for (const f of Object.values(net)) f.mockReset();

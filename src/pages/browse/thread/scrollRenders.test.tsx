@@ -2,7 +2,7 @@
 // replies already on screen keep their last draw while the reader scrolls and while further pages arrive;
 // the page counter is drawn again when the page number changes.
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfigContext } from '../../../app/contexts';
 import { buildGlobalFilter } from '../../../app/globalFilter';
 import type { ApiResult, ThreadAnswer } from '../../../net/records';
@@ -150,6 +150,12 @@ function scroller() {
 const drawnCount = (m: Map<number, number>) => [...m.values()].reduce((a, b) => a + b, 0);
 const snapshot = () => ({ ...draws, replies: new Map(draws.replies) });
 const counter = () => document.querySelector('.kest-page-counter')?.getAttribute('aria-label');
+
+// The reply editor is a chunk of its own; loaded here once, so that a busy machine's first transform of
+// it does not count against a test's wait for the editor.
+beforeAll(async () => {
+  await import('./ThreadReplyEditor');
+});
 
 beforeEach(() => {
   installLayout();
