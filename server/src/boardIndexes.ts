@@ -51,10 +51,12 @@ export function registerBoardFunctions(db: DB): void {
   );
 }
 
-const TRIGRAM_INDEX = `
+const TRIGRAM_TABLE = `
 CREATE VIRTUAL TABLE posts_fts USING fts5(
   title, plain, content='posts', content_rowid='id', tokenize='trigram'
 );
+`;
+const TRIGRAM_TRIGGERS = `
 CREATE TRIGGER posts_fts_insert AFTER INSERT ON posts BEGIN
   INSERT INTO posts_fts (rowid, title, plain) VALUES (new.id, new.title, new.plain);
 END;
@@ -67,10 +69,12 @@ CREATE TRIGGER posts_fts_update AFTER UPDATE OF title, plain ON posts BEGIN
 END;
 `;
 
-const GRAM_INDEX = `
+const GRAM_TABLE = `
 CREATE VIRTUAL TABLE posts_grams USING fts5(
   grams, content='', contentless_delete=1, detail='none', tokenize='unicode61 remove_diacritics 0'
 );
+`;
+const GRAM_TRIGGERS = `
 CREATE TRIGGER posts_grams_insert AFTER INSERT ON posts BEGIN
   INSERT INTO posts_grams (rowid, grams) VALUES (new.id, board_grams(new.title, new.plain));
 END;
@@ -121,7 +125,33 @@ CREATE INDEX posts_forum_all ON posts(fid, sage, last_reply_at DESC, id DESC) WH
 CREATE INDEX posts_timeline_live ON posts(sage, last_reply_at DESC, id DESC, fid)
   WHERE parent = 0 AND deleted = 0;
 CREATE INDEX posts_timeline_all ON posts(sage, last_reply_at DESC, id DESC, fid) WHERE parent = 0;
+-- the indexes of every post in list order are replaced by the ones above (of the opening posts alone)
+DROP INDEX IF EXISTS posts_forum_order;
+DROP INDEX IF EXISTS posts_timeline_order;
+DROP INDEX IF EXISTS posts_forum;
 `;
+
+/**
+ * Runs a bulk write of posts with the search indexes left out of each insert, then builds both indexes once
+ * from the posts table, which is several times faster than keeping them in step post by post. The triggers
+ * are back when it returns (or throws).
+ */
+export function withSearchIndexesBuiltAfter(db: DB, write: () => void): void {
+  const triggers = ['fts', 'grams'].flatMap((t) =>
+    ['insert', 'delete', 'update'].map((k) => `posts_${t}_${k}`),
+  );
+  for (const t of triggers) db.exec(`DROP TRIGGER IF EXISTS ${t}`);
+  try {
+    write();
+  } finally {
+    db.transaction(() => {
+      db.exec(TRIGRAM_TRIGGERS + GRAM_TRIGGERS);
+      db.exec("INSERT INTO posts_fts (posts_fts) VALUES ('rebuild')");
+      db.exec("INSERT INTO posts_grams (posts_grams) VALUES ('delete-all')");
+      db.exec('INSERT INTO posts_grams (rowid, grams) SELECT id, board_grams(title, plain) FROM posts');
+    })();
+  }
+}
 
 /**
  * Migrations of these indexes, positions and counters (appended to the board's migrations): each builds what
@@ -133,14 +163,14 @@ export const SCALE_MIGRATIONS: readonly Migration[] = [
     up: (db) => {
       for (const t of ['insert', 'delete', 'update']) db.exec(`DROP TRIGGER IF EXISTS posts_fts_${t}`);
       db.exec('DROP TABLE IF EXISTS posts_fts');
-      db.exec(TRIGRAM_INDEX);
+      db.exec(TRIGRAM_TABLE + TRIGRAM_TRIGGERS);
       db.exec("INSERT INTO posts_fts (posts_fts) VALUES ('rebuild')");
     },
   },
   {
     name: 'short-word search index',
     up: (db) => {
-      db.exec(GRAM_INDEX);
+      db.exec(GRAM_TABLE + GRAM_TRIGGERS);
       db.exec('INSERT INTO posts_grams (rowid, grams) SELECT id, board_grams(title, plain) FROM posts');
     },
   },

@@ -68,8 +68,10 @@ export function forumPageIds(
   now = Date.now(),
 ): number[] {
   const { where, params } = scopeSql(scope);
-  // the literal "parent = 0 AND deleted = 0" lets the planner read the partial indexes of the opening posts
+  // the literal "parent = 0 AND deleted = 0" matches the partial indexes of the opening posts, which are named
+  // so that the planner never walks all the posts of the board (any post has a parent) instead
   const visible = viewer.isAdmin ? 'parent = 0' : 'parent = 0 AND deleted = 0';
+  const index = `${'timeline' in scope ? 'posts_timeline' : 'posts_forum'}_${viewer.isAdmin ? 'all' : 'live'}`;
   let order = ORDER;
   const orderParams: number[] = [];
   if (shuffle) {
@@ -77,12 +79,10 @@ export function forumPageIds(
     order = 'ORDER BY ((id * 2654435761 + ?) % 1000003), id';
     orderParams.push((day * 7919) % 1000003);
   }
-  const rows = stmt(db, `SELECT id FROM posts WHERE ${visible} AND ${where} ${order} LIMIT ? OFFSET ?`).all(
-    ...params,
-    ...orderParams,
-    FORUM_PAGE_SIZE,
-    (pageNo - 1) * FORUM_PAGE_SIZE,
-  ) as { id: number }[];
+  const rows = stmt(
+    db,
+    `SELECT id FROM posts INDEXED BY ${index} WHERE ${visible} AND ${where} ${order} LIMIT ? OFFSET ?`,
+  ).all(...params, ...orderParams, FORUM_PAGE_SIZE, (pageNo - 1) * FORUM_PAGE_SIZE) as { id: number }[];
   return rows.map((r) => r.id);
 }
 
@@ -135,7 +135,8 @@ export function threadPage(db: DB, op: PostRow, opts: ThreadPageOptions): Thread
       ? []
       : (stmt(
           db,
-          `${RECORD_SQL} WHERE p.parent = ? ${opts.po ? 'AND p.po_no > 0' : ''} AND p.${column} BETWEEN ? AND ?
+          `${RECORD_SQL.replace('FROM posts p', `FROM posts p INDEXED BY posts_thread_${opts.po ? 'po' : 'pos'}`)}
+            WHERE p.parent = ? ${opts.po ? 'AND p.po_no > 0' : ''} AND p.${column} BETWEEN ? AND ?
             ORDER BY p.${column} ${opts.newest ? 'DESC' : 'ASC'}`,
         ).all(op.id, Math.max(1, low), high) as PostRow[]);
   return { rows, page: pageNo, total };

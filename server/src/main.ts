@@ -1,12 +1,33 @@
 import { buildApp } from './app.js';
+import { growBoard } from './bigBoard.js';
 import { settingsFromEnv } from './config.js';
 import { seedIfEmpty } from './seed.js';
 
-const args = new Set(process.argv.slice(2));
+const argv = process.argv.slice(2);
+const args = new Set(argv);
 const settings = settingsFromEnv();
+// --posts N: grow the board to N posts (a big board to measure the server on)
+const postsAt = argv.indexOf('--posts');
+const grow = postsAt >= 0 ? Number.parseInt(argv[postsAt + 1] ?? '', 10) : 0;
+if (postsAt >= 0 && !(grow > 0)) {
+  console.error('--posts needs a number of posts');
+  process.exit(1);
+}
 
 const { app, ctx } = await buildApp(settings, { level: process.env.BOARD_LOG_LEVEL ?? 'info' } as never);
 const seeded = await seedIfEmpty(ctx, { reseed: args.has('--reseed') });
+if (grow > 0) {
+  const demo = ctx.db.prepare('SELECT id FROM members WHERE phone = ?').get(settings.demoPhone) as
+    { id: number } | undefined;
+  if (!demo) throw new Error('the board has no demo member to grow it from');
+  const grown = growBoard(ctx.db, grow, {
+    demoMemberId: demo.id,
+    log: (l) => process.stdout.write(`\r${l}`),
+  });
+  console.log(
+    `\n${grown.posts} posts (${grown.threads} new threads, big thread No.${grown.bigThread}) in ${grown.ms} ms`,
+  );
+}
 if (args.has('--seed-only')) {
   console.log(seeded ? '演示数据已重新生成' : '数据库已存在,未改动');
   await app.close();

@@ -1,0 +1,305 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FORUM } from '../src/configData.js';
+import { stmt } from '../src/db.js';
+import { forumPageIds, threadPage } from '../src/lists.js';
+import { notifyForPost } from '../src/notify.js';
+import { type PostRow, THREAD_PAGE_SIZE, VISITOR, getPost } from '../src/posts.js';
+import { CANDIDATES, SEARCH_PAGE_SIZE, searchIds } from '../src/search.js';
+import { type ListFixture, listFixture } from './listFixture.js';
+
+let fx: ListFixture;
+beforeAll(async () => {
+  fx = await listFixture();
+});
+afterAll(async () => {
+  await fx.board.close();
+});
+
+interface Hits {
+  threads: { id: number; title: string }[];
+  pageSize: number;
+}
+
+async function hitIds(keyword: string, sort = 'similarity', page = 1): Promise<number[]> {
+  const res = await fx.visitor().postJson<Hits>('/api/v1/search', { keyword, page, sort });
+  expect(res.body.errcode).toBe(0);
+  return res.body.result.threads.map((t) => t.id);
+}
+
+describe('search of short words and titles', () => {
+  const ids: Record<string, number> = {};
+  beforeAll(() => {
+    ids.body = fx.post(null, '猫猫猫猫,今天也很可爱');
+    ids.title = fx.post(null, '说点别的', { title: '猫' });
+    ids.pair = fx.post(null, '我家的橘猫胖了');
+    ids.titleWord = fx.post(null, '没有写在正文里', { title: '秋刀鱼料理' });
+    ids.deletedTitle = fx.post(null, '正文', { title: '猫的照片', deleted: true });
+    ids.latin = fx.post(null, 'x y z', { title: 'Qz' });
+  });
+
+  it.each([
+    [
+      'a single character, the title hit first though the body says it more often',
+      '猫',
+      ['title', 'body', 'pair'],
+    ],
+    ['a pair of characters', '橘猫', ['pair']],
+    ['a pair that is in no post, though both characters are', '猫橘', []],
+    ['a word only in a title', '秋刀鱼', ['titleWord']],
+    ['a short word only in a title, whatever its case', 'qZ', ['latin']],
+  ])('finds %s', async (_label, keyword, names) => {
+    expect(await hitIds(keyword)).toEqual(names.map((n) => ids[n]));
+  });
+
+  it('never finds a deleted post by its title', async () => {
+    expect(await hitIds('照片')).toEqual([]);
+  });
+
+  it('keeps the short-word index in step when a title changes', async () => {
+    const id = fx.post(null, '内容', { title: '旧题' });
+    expect(await hitIds('旧题')).toEqual([id]);
+    fx.board.ctx.db.prepare("UPDATE posts SET title = '新题' WHERE id = ?").run(id);
+    expect(await hitIds('旧题')).toEqual([]);
+    expect(await hitIds('新题')).toEqual([id]);
+  });
+
+  it.each([
+    ['a NUL byte inside a word', { keyword: '猫\u0000', page: 1, sort: 'similarity' }, 0],
+    ['a NUL byte inside a long word', { keyword: '秋刀\u0000鱼料理', page: 1, sort: 'similarity' }, 0],
+    ['only control characters', { keyword: '\u0000\u0001\u007f', page: 1, sort: 'time' }, 1001],
+    ['an unpaired surrogate', { keyword: '\ud800猫', page: 1, sort: 'time' }, 0],
+    ['full-text query syntax', { keyword: 'NEAR(猫 "x") * ^', page: 1, sort: 'time' }, 0],
+    ['a number as keyword', { keyword: 12, page: 1 }, 0],
+    ['an object as keyword', { keyword: { a: 1 }, page: 1 }, 1001],
+    ['a list as keyword', { keyword: ['猫'], page: 1 }, 1001],
+    ['a null keyword', { keyword: null }, 1001],
+    ['a text as page', { keyword: '猫', page: 'two' }, 1001],
+    ['a fraction as page', { keyword: '猫', page: 1.5 }, 1001],
+    ['a huge page', { keyword: '猫', page: 1e300 }, 1001],
+    ['a negative page', { keyword: '猫', page: -3 }, 0],
+    ['a sort that is an object (read as absent)', { keyword: '猫', sort: { x: 1 } }, 0],
+    ['a body that is a list', ['猫'], 1001],
+    ['a body that is a text', '猫', 1001],
+  ])('answers junk with the envelope: %s', async (_label, body, code) => {
+    const res = await fx.visitor().postJson('/api/v1/search', body);
+    expect(res.status).toBe(200);
+    expect(res.body.errcode).toBe(code);
+  });
+
+  it.each([
+    ['broken JSON', 'application/json', '{"keyword": "猫"'],
+    ['a text body', 'text/plain', 'keyword=猫'],
+    ['an empty JSON body', 'application/json', ''],
+  ])('answers a body of %s with the envelope', async (_label, type, payload) => {
+    const res = await fx.board.app.inject({
+      method: 'POST',
+      url: '/api/v1/search',
+      headers: { 'content-type': type },
+      payload,
+    });
+    expect(res.statusCode).toBe(200);
+    expect((JSON.parse(res.payload) as { errcode: number }).errcode).toBe(1001);
+  });
+});
+
+describe('search over many matches', () => {
+  it('ranks the newest matches, then lists the older ones newest first, each match once', async () => {
+    const db = fx.board.ctx.db;
+    const made: number[] = [];
+    db.transaction(() => {
+      for (let i = 0; i < CANDIDATES + 30; i++)
+        made.push(fx.post(null, i % 7 === 0 ? '鹦鹉鹦鹉' : '一只鹦鹉'));
+    })();
+    const pages: number[][] = [];
+    for (let p = 1; p <= CANDIDATES / SEARCH_PAGE_SIZE + 3; p++)
+      pages.push(searchIds(db, '鹦鹉', 'similarity', p));
+    const all = pages.flat();
+    expect(new Set(all).size).toBe(all.length);
+    expect([...all].sort((a, b) => a - b)).toEqual(made);
+    // the ranked pages hold the newest matches, the doubled word first
+    const ranked = pages.slice(0, CANDIDATES / SEARCH_PAGE_SIZE).flat();
+    expect(new Set(ranked)).toEqual(new Set(made.slice(-CANDIDATES)));
+    const doubled = made.slice(-CANDIDATES).filter((id) => made.indexOf(id) % 7 === 0);
+    expect(ranked.slice(0, doubled.length)).toEqual([...doubled].reverse());
+    // then the older ones, newest first
+    expect(pages.slice(CANDIDATES / SEARCH_PAGE_SIZE).flat()).toEqual(made.slice(0, 30).reverse());
+  });
+});
+
+/** A thread page the way it was read before replies kept their places: counted and skipped with OFFSET. */
+function offsetPage(op: PostRow, po: boolean, newest: boolean, page: number): number[] {
+  const filter = po ? 'AND userid = ?' : '';
+  const rows = fx.board.ctx.db
+    .prepare(
+      `SELECT id FROM posts WHERE parent = ? ${filter} ORDER BY id ${newest ? 'DESC' : 'ASC'} LIMIT ? OFFSET ?`,
+    )
+    .all(op.id, ...(po ? [op.userid] : []), THREAD_PAGE_SIZE, (page - 1) * THREAD_PAGE_SIZE) as {
+    id: number;
+  }[];
+  return rows.map((r) => r.id);
+}
+
+function offsetPageOfReply(op: PostRow, po: boolean, newest: boolean, reply: number): number {
+  const filter = po ? 'AND userid = ?' : '';
+  const { n } = fx.board.ctx.db
+    .prepare(`SELECT COUNT(*) AS n FROM posts WHERE parent = ? AND id ${newest ? '>' : '<'} ? ${filter}`)
+    .get(op.id, reply, ...(po ? [op.userid] : [])) as { n: number };
+  return Math.floor(n / THREAD_PAGE_SIZE) + 1;
+}
+
+describe('pages by place', () => {
+  it('reads every page of a thread, in both orders and for the opening poster alone, as OFFSET did', () => {
+    const po = fx.member();
+    const other = fx.member();
+    const thread = fx.post(po, '主串');
+    const replies: number[] = [];
+    for (let i = 0; i < 83; i++) {
+      const by = i % 3 === 0 ? po : other;
+      replies.push(fx.post(by, `回复${i}`, { parent: thread, deleted: i % 10 === 4 }));
+      fx.post(null, '别的串的回复', { parent: fx.post(null, '别的串') });
+    }
+    const op = getPost(fx.board.ctx.db, thread) as PostRow;
+    for (const onlyPo of [false, true]) {
+      for (const newest of [false, true]) {
+        for (let page = 1; page <= 6; page++) {
+          const got = threadPage(fx.board.ctx.db, op, { po: onlyPo, newest, page }).rows.map((r) => r.id);
+          expect(got, `po ${onlyPo}, newest ${newest}, page ${page}`).toEqual(
+            offsetPage(op, onlyPo, newest, page),
+          );
+        }
+        for (const reply of [replies[0], replies[40], replies[81], replies[82]] as number[]) {
+          const found = threadPage(fx.board.ctx.db, op, { po: onlyPo, newest, page: 1, reply });
+          const inView = !onlyPo || replies.indexOf(reply) % 3 === 0;
+          expect(found.page).toBe(inView ? offsetPageOfReply(op, onlyPo, newest, reply) : 1);
+          if (inView) expect(found.rows.map((r) => r.id)).toContain(reply);
+        }
+      }
+    }
+  });
+
+  it('answers the page of a reply and the count of the opening poster through the thread request', async () => {
+    const po = fx.member();
+    const thread = fx.post(po, '主串');
+    const mine: number[] = [];
+    for (let i = 0; i < 45; i++) {
+      const id = fx.post(i % 2 === 0 ? po : null, `第${i}楼`, { parent: thread });
+      if (i % 2 === 0) mine.push(id);
+    }
+    const target = mine[20] as number;
+    const res = await fx
+      .visitor()
+      .get<{ page: number; replyCount: number; replys: { id: number }[] }>('/api/v1/thread', {
+        id: thread,
+        reply: target,
+        po: true,
+      });
+    expect(res.body.result.page).toBe(2);
+    expect(res.body.result.replyCount).toBe(23);
+    expect(res.body.result.replys.map((r) => r.id)).toEqual(mine.slice(19, 23));
+    const byReply = await fx.visitor().get<{ id: number; page: number }>('/api/v1/thread', { id: target });
+    expect(byReply.body.result).toMatchObject({ id: thread, page: 3 });
+  });
+
+  it('reads every page of a forum and of the timeline from the indexes, as OFFSET did', () => {
+    const db = fx.board.ctx.db;
+    for (let i = 0; i < 70; i++) {
+      const id = fx.post(null, `串${i}`, {
+        fid: i % 2 === 0 ? FORUM.general : FORUM.anime,
+        sage: i % 9 === 0,
+        deleted: i % 11 === 3,
+        createdAt: Date.UTC(2026, 0, 1) + (i % 13) * 1000,
+      });
+      if (i % 5 === 0 && i % 11 !== 3) fx.post(null, '顶', { parent: id });
+    }
+    const admin = { memberId: 1, isAdmin: true, cookieId: null };
+    const offset = (where: string, params: unknown[], isAdmin: boolean, page: number) =>
+      (
+        db
+          .prepare(
+            `SELECT id FROM posts WHERE parent = 0 AND ${where} ${isAdmin ? '' : 'AND deleted = 0'}
+              ORDER BY sage ASC, last_reply_at DESC, id DESC LIMIT 20 OFFSET ?`,
+          )
+          .all(...params, (page - 1) * 20) as { id: number }[]
+      ).map((r) => r.id);
+    for (const viewer of [VISITOR, admin]) {
+      for (let page = 1; page <= 5; page++) {
+        expect(forumPageIds(db, { fid: FORUM.general }, viewer, page, false)).toEqual(
+          offset('fid = ?', [FORUM.general], viewer.isAdmin, page),
+        );
+        expect(forumPageIds(db, { timeline: true }, viewer, page, false)).toEqual(
+          offset('fid IN (SELECT id FROM forums WHERE type = 0)', [], viewer.isAdmin, page),
+        );
+      }
+    }
+  });
+});
+
+describe('the unread count', () => {
+  it('stays in step with the notifications through new ones, reading them and removing them', async () => {
+    const db = fx.board.ctx.db;
+    const owner = fx.member();
+    const writer = fx.member();
+    const count = () =>
+      (
+        stmt(db, 'SELECT COUNT(*) AS n FROM notifications WHERE member_id = ? AND is_read = 0').get(
+          owner.id,
+        ) as {
+          n: number;
+        }
+      ).n;
+    const header = async () =>
+      Number((await owner.client.get('/api/v2/member/getUserInfo')).headers['kest-notify-count']);
+    const thread = fx.post(owner, '我的串');
+    const reply = (text: string) => {
+      const id = fx.post(writer, text, { parent: thread });
+      notifyForPost(db, { id, parent: thread, memberId: writer.id, content: text });
+      return id;
+    };
+    const quoted = reply('第一条');
+    reply(`&gt;&gt;No.${quoted} 引用自己的回复不提醒楼主两次`);
+    for (let i = 0; i < 5; i++) reply(`第${i}条`);
+    expect(await header()).toBe(count());
+    expect(count()).toBe(7);
+
+    const list = await owner.client.get<{ notify: { id: number }[] }>('/api/v2/member/getUserNotify', {
+      mode: 1,
+      page: 1,
+    });
+    const first = list.body.result.notify[0]?.id as number;
+    expect((await owner.client.get('/api/v2/member/setUserNotifyRead', { id: first })).body.errcode).toBe(0);
+    expect(await header()).toBe(6);
+    // reading it again changes nothing
+    expect((await owner.client.get('/api/v2/member/setUserNotifyRead', { id: first })).body.errcode).toBe(0);
+    expect(await header()).toBe(6);
+
+    db.prepare(
+      'DELETE FROM notifications WHERE id = (SELECT MIN(id) FROM notifications WHERE member_id = ?)',
+    ).run(owner.id);
+    db.prepare('DELETE FROM notifications WHERE id = ?').run(first);
+    expect(await header()).toBe(count());
+    expect(count()).toBe(5);
+
+    expect((await owner.client.get('/api/v2/member/setUserNotifyReadAll', { mode: 2 })).body.errcode).toBe(0);
+    expect(await header()).toBe(5);
+    expect((await owner.client.get('/api/v2/member/setUserNotifyReadAll')).body.errcode).toBe(0);
+    expect(await header()).toBe(0);
+    expect(count()).toBe(0);
+    reply('又一条');
+    expect(await header()).toBe(1);
+  });
+
+  it('counts nothing of a post that fails to be stored', () => {
+    const db = fx.board.ctx.db;
+    const owner = fx.member();
+    const before = stmt(db, 'SELECT n FROM notify_unread WHERE member_id = ?').get(owner.id);
+    expect(() =>
+      db.transaction(() => {
+        db.prepare(
+          'INSERT INTO notifications (member_id, mode, from_id, from_parent_id, created_at) VALUES (?, 1, 1, 1, 0)',
+        ).run(owner.id);
+        throw new Error('rolled back');
+      })(),
+    ).toThrow('rolled back');
+    expect(stmt(db, 'SELECT n FROM notify_unread WHERE member_id = ?').get(owner.id)).toEqual(before);
+  });
+});
