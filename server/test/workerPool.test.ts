@@ -31,7 +31,8 @@ describe('worker pool', () => {
   });
 
   it('refuses a job past its time limit, ends the busy worker and answers the next job on a new one', async () => {
-    const p = pool(1, 1500);
+    // the limit leaves a new worker time to start on a busy machine
+    const p = pool(1, 4000);
     const slow = p.run({ ms: 60_000, value: 'slow' });
     const queued = p.run({ ms: 60_000, value: 'queued too' });
     await expect(slow).rejects.toBeInstanceOf(WorkerTimeout);
