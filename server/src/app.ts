@@ -15,6 +15,8 @@ import { type ServerSettings, settingsFromEnv } from './config.js';
 import { versions } from './configData.js';
 import { type DB, openDatabase } from './db.js';
 import { startHousekeeping } from './housekeeping.js';
+import { DATA_POLICY, appPagePolicy } from './policy.js';
+import { STORAGE_FAILURE, isStorageFailure } from './storage.js';
 import { ApiError } from './http.js';
 import { type SearchService, makeSearchService } from './searchService.js';
 import { systemRoutes } from './routes/system.js';
@@ -149,6 +151,10 @@ export async function buildApp(
       if (!reply.hasHeader('auth-user-cookie')) reply.header('auth-user-cookie', '-');
     }
     if (/^\/(api|dev)\//.test(req.url)) reply.header('cache-control', 'no-store');
+    // data answers can never be framed by another site
+    if (/^\/(api|dev|thumb|image)\//.test(req.url) && !reply.hasHeader('content-security-policy')) {
+      reply.header('content-security-policy', DATA_POLICY).header('x-frame-options', 'DENY');
+    }
     return payload;
   });
 
@@ -179,6 +185,11 @@ export async function buildApp(
       void reply.code(200).send({ errcode: 1001, errmsg: '请求格式错误', result: null });
       return;
     }
+    if (isStorageFailure(err)) {
+      req.log.warn({ code: e.code }, 'a write was refused: the database takes no writes');
+      void reply.code(200).send(STORAGE_FAILURE);
+      return;
+    }
     req.log.error(err);
     void reply.code(500).send({ errcode: 500, errmsg: '服务器内部错误', result: null });
   });
@@ -200,6 +211,7 @@ export async function buildApp(
   await app.register(wellKnownRoutes, { links: settings.appLinks });
 
   const clientDir = settings.clientDir;
+  const pagePolicy = appPagePolicy(settings);
   if (clientDir && fs.existsSync(path.join(clientDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: clientDir,
@@ -207,12 +219,8 @@ export async function buildApp(
       wildcard: false,
       setHeaders: (res, filePath) => {
         if (filePath.endsWith('.html')) {
-          res.header(
-            'content-security-policy',
-            "default-src 'self'; img-src 'self' data: blob: https: http:; style-src 'self' 'unsafe-inline'; " +
-              "script-src 'self'; connect-src 'self' https: http:; font-src 'self' data:; frame-src https: http:; " +
-              "object-src 'none'; base-uri 'self'",
-          );
+          res.header('content-security-policy', pagePolicy);
+          res.header('x-frame-options', 'DENY');
           res.header('cache-control', 'no-cache');
         }
       },

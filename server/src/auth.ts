@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { type DB, stmt } from './db.js';
 import { ApiError, Codes } from './http.js';
+import { sideWrite } from './storage.js';
 
 export interface MemberRow {
   id: number;
@@ -100,11 +101,13 @@ function findSession(
   if (!row) return null;
   if (expired(row, life, now)) {
     // an ended session is gone; the answer then tells the client to forget its token
-    stmt(db, 'DELETE FROM sessions WHERE id = ?').run(row.id);
+    sideWrite(null, 'ended session', () => stmt(db, 'DELETE FROM sessions WHERE id = ?').run(row.id));
     return null;
   }
   if (now - row.last_seen > SEEN_STEP_MS) {
-    stmt(db, 'UPDATE sessions SET last_seen = ? WHERE id = ?').run(now, row.id);
+    sideWrite(null, 'session use', () =>
+      stmt(db, 'UPDATE sessions SET last_seen = ? WHERE id = ?').run(now, row.id),
+    );
   }
   const { created_at: _c, last_seen: _s, ...session } = row;
   return session;

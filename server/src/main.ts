@@ -2,6 +2,7 @@ import { buildApp } from './app.js';
 import { growBoard } from './bigBoard.js';
 import { settingsFromEnv } from './config.js';
 import { seedIfEmpty } from './seed.js';
+import { checkDataDir, startFailureLine } from './storage.js';
 
 const argv = process.argv.slice(2);
 const args = new Set(argv);
@@ -14,7 +15,17 @@ if (postsAt >= 0 && !(grow > 0)) {
   process.exit(1);
 }
 
-const { app, ctx } = await buildApp(settings, { level: process.env.BOARD_LOG_LEVEL ?? 'info' } as never);
+let built: Awaited<ReturnType<typeof buildApp>>;
+try {
+  checkDataDir(settings.dataDir);
+  built = await buildApp(settings, { level: process.env.BOARD_LOG_LEVEL ?? 'info' } as never);
+} catch (err) {
+  const line = startFailureLine(settings.dataDir, err);
+  if (line === null) throw err;
+  console.error(line);
+  process.exit(1);
+}
+const { app, ctx } = built;
 const seeded = await seedIfEmpty(ctx, { reseed: args.has('--reseed') });
 if (grow > 0) {
   const demo = ctx.db.prepare('SELECT id FROM members WHERE phone = ?').get(settings.demoPhone) as

@@ -413,3 +413,14 @@ function insertPostNow(db: DB, p: NewPost): number {
 export function insertPost(db: DB, p: NewPost): number {
   return db.transaction(() => insertPostNow(db, p))();
 }
+
+/**
+ * Whether a post is out of sight for a caller below administrator rights because its thread was deleted: the
+ * replies of a deleted thread are gone for readers, as they are for searchers.
+ */
+export function inDeletedThread(db: DB, post: { parent: number }): boolean {
+  if (post.parent === 0) return false;
+  const thread = stmt(db, 'SELECT deleted FROM posts WHERE id = ?').get(post.parent) as
+    { deleted: number } | undefined;
+  return thread?.deleted === 1;
+}

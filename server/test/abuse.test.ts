@@ -166,3 +166,39 @@ describe('text-message caps', () => {
     expect(codes(answers)).toEqual({ 0: 3, 1004: 17 });
   });
 });
+
+describe('replies of a deleted thread', () => {
+  async function deletedThreadReply() {
+    const author = fx.member();
+    const thread = fx.post(author, '要删除的串');
+    const reply = fx.post(author, '串里的回复 秘密内容', { parent: thread });
+    const reader = fx.member();
+    const admin = fx.member({ permission: 0 });
+    return { thread, reply, reader, admin };
+  }
+
+  it('go out through ref as deleted posts do, without their text, except to administrators', async () => {
+    const { thread, reply, reader, admin } = await deletedThreadReply();
+    expect((await reader.client.get('/api/v1/ref', { id: reply })).body.result).toMatchObject({ deleted: 0 });
+    fx.board.ctx.db.prepare('UPDATE posts SET deleted = 1 WHERE id = ?').run(thread);
+    for (const c of [reader.client, fx.visitor()]) {
+      const res = await c.get('/api/v1/ref', { id: reply });
+      expect(res.body.result).toMatchObject({ id: reply, deleted: 1, content: '' });
+      expect(JSON.stringify(res.body)).not.toContain('秘密');
+    }
+    const full = await admin.client.get('/api/v1/ref', { id: reply });
+    expect(JSON.stringify(full.body)).toContain('秘密');
+  });
+
+  it('have no word split, except for administrators', async () => {
+    const { thread, reply, reader, admin } = await deletedThreadReply();
+    expect((await reader.client.get('/api/v2/thread/participle', { threadId: reply })).body.errcode).toBe(0);
+    fx.board.ctx.db.prepare('UPDATE posts SET deleted = 1 WHERE id = ?').run(thread);
+    for (const c of [reader.client, fx.visitor()]) {
+      const res = await c.get('/api/v2/thread/participle', { threadId: reply });
+      expect(res.body.errcode).toBe(1003);
+      expect(JSON.stringify(res.body)).not.toContain('秘密');
+    }
+    expect((await admin.client.get('/api/v2/thread/participle', { threadId: reply })).body.errcode).toBe(0);
+  });
+});

@@ -5,6 +5,7 @@ import type { AppContext } from '../app.js';
 import { type MemberRow, adminOnly, hashToken, memberOnly, requireAdmin, requireMember } from '../auth.js';
 import { type DB, stmt } from '../db.js';
 import { ApiError, Codes, ok } from '../http.js';
+import { adminPagePolicy } from '../policy.js';
 import { allow } from '../rateLimit.js';
 import { IdQuery, Int, LIMITS, NoResult, Text, answer } from '../schemas.js';
 import { scriptSource } from '../scripts/run.js';
@@ -95,17 +96,14 @@ function pageHtml(title: string, body: string): string {
   );
 }
 
-function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
+function sendPage(reply: FastifyReply, status: number, html: string, policy: string): FastifyReply {
   return reply
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
     .header('referrer-policy', 'no-referrer')
     .header('x-content-type-options', 'nosniff')
-    .header(
-      'content-security-policy',
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'",
-    )
+    .header('content-security-policy', policy)
     .send(html);
 }
 
@@ -251,6 +249,7 @@ const Done = answer(NoResult);
 /** Moderation, reports, and the administration page. */
 export const adminRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { db } = ctx;
+  const policy = adminPagePolicy(ctx.settings);
 
   const flags = [
     ['delete', 'deleted', 1, false],
@@ -367,6 +366,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
             '红名后台',
             '<h1>红名后台</h1><section><p>请先在客户端登录红名账号后再打开此页面。</p></section>',
           ),
+          policy,
         );
       }
       const cookie = (req.query.cookie ?? '').trim().slice(0, 100);
@@ -384,7 +384,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
         (threadId !== null ? threadSection(db, threadId) : '') +
         (cookie !== '' ? cookieSection(db, cookie) : '') +
         reportsSection(db);
-      return sendPage(reply, 200, pageHtml('红名后台', body));
+      return sendPage(reply, 200, pageHtml('红名后台', body), policy);
     },
   );
 };

@@ -19,6 +19,7 @@ import {
   ownBallot,
   textToMarkup,
   threadRecord,
+  inDeletedThread,
 } from '../posts.js';
 import { release, reserve } from '../rateLimit.js';
 import {
@@ -34,6 +35,7 @@ import {
   answer,
 } from '../schemas.js';
 import { runPostScripts } from '../scripts/run.js';
+import { sideWrite } from '../storage.js';
 import { type ListScope, forumPageIds, recordRow, recordsByIds, threadPage } from '../lists.js';
 import { favoriteState } from './favorites.js';
 import { IMAGE_LIMITS, type StoredImage, removeUpload, storeUpload } from './images.js';
@@ -211,7 +213,7 @@ async function submitPost(ctx: AppContext, req: FastifyRequest, target: (f: Post
         owner: `member:${member.id}`,
       });
     }
-    const scripts = await runPostScripts(db, textToMarkup(raw), parent);
+    const scripts = await runPostScripts(db, textToMarkup(raw), parent, `member:${member.id}`);
     const id = insertPost(db, {
       parent,
       fid,
@@ -316,7 +318,8 @@ export const forumRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
       const head = threadRecord(db, op, viewer, now);
       if (po) head.replyCount = found.total;
       const fav = favoriteState(db, viewer.memberId, op.id);
-      if (viewer.memberId) recordView(db, viewer.memberId, op.id, now);
+      const reader = viewer.memberId;
+      if (reader) sideWrite(req.log, 'reading', () => recordView(db, reader, op.id, now));
       return ok({
         ...head,
         replys: rows.map((r) => threadRecord(db, r, viewer, now)),
@@ -334,7 +337,10 @@ export const forumRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
     async (req) => {
       const row = recordRow(db, req.query.id);
       if (!row) throw new ApiError(Codes.notFound, '该串不存在');
-      return ok(threadRecord(db, row, viewerOf(db, req)));
+      const viewer = viewerOf(db, req);
+      // a reply of a deleted thread goes out as a deleted post does: marked, without its text and picture
+      const shown = !viewer.isAdmin && inDeletedThread(db, row) ? { ...row, deleted: 1 } : row;
+      return ok(threadRecord(db, shown, viewer));
     },
   );
 

@@ -7,7 +7,7 @@ import { generateScript } from '../genCode.js';
 import { ApiError, Codes, ok } from '../http.js';
 import { recordsByIds } from '../lists.js';
 import { pageNumber } from '../paging.js';
-import { type PostRow, makeViewer, markupText } from '../posts.js';
+import { type PostRow, makeViewer, markupText, inDeletedThread } from '../posts.js';
 import { Int, LIMITS, Page, Text, ThreadRecord, answer } from '../schemas.js';
 import { SEARCH_PAGE_SIZE, type SearchSort, searchIds, searchTerms } from '../search.js';
 import { WorkerTimeout } from '../workerPool.js';
@@ -103,11 +103,13 @@ export const threadExtraRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> =
       },
     },
     async (req) => {
-      const post = stmt(db, 'SELECT plain, content, deleted FROM posts WHERE id = ?').get(
+      const post = stmt(db, 'SELECT parent, plain, content, deleted FROM posts WHERE id = ?').get(
         req.query.threadId,
-      ) as { plain: string; content: string; deleted: number } | undefined;
+      ) as { parent: number; plain: string; content: string; deleted: number } | undefined;
       const isAdmin = (req.auth.member?.permission ?? -1) >= 0;
-      if (!post || (post.deleted === 1 && !isAdmin)) throw new ApiError(Codes.notFound, '串不存在');
+      if (!post || (!isAdmin && (post.deleted === 1 || inDeletedThread(db, post)))) {
+        throw new ApiError(Codes.notFound, '串不存在');
+      }
       return ok(splitWords(post.plain !== '' ? post.plain : markupText(post.content)));
     },
   );

@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { type DB, stmt } from '../db.js';
+import { FairQueue } from '../jobQueue.js';
 import { PRELUDE } from './prelude.js';
 import { WORKER_SOURCE } from './worker.js';
 
@@ -29,7 +30,14 @@ export const LIMITS = {
   sourceChars: 8000,
   menuEntries: 20,
   menuNameChars: 30,
+  /** Running time one member's scripts may use within BUDGET_WINDOW_MS, all posts together. */
+  memberMs: 3000,
 };
+
+/** Workers running scripts side by side. */
+export const POOL_SIZE = 2;
+/** The window of the per-member running-time budget. */
+export const BUDGET_WINDOW_MS = 60_000;
 
 export interface ScriptRun {
   status: string;
@@ -58,12 +66,14 @@ interface Job {
   program: string;
   budgetMs: number;
   resolve: (answer: WorkerAnswer) => void;
+  /** When the job was handed to the worker. */
+  startedAt?: number;
 }
 
 /**
- * One worker thread runs the scripts, one at a time, in the order they come. A script that does not answer
- * within its time (plus a grace) ends the thread; the next script starts a fresh one, which gets its own
- * time to load the engine before the first script is handed over.
+ * One worker thread runs scripts, one at a time, in the order they come. A script that does not answer
+ * within its time (plus a grace) ends the thread: its run counts the whole time until the thread is gone,
+ * and a fresh thread is started at once so that it has loaded the engine by the time the next script comes.
  */
 class ScriptWorker {
   private worker: Worker | null = null;
@@ -122,6 +132,7 @@ class ScriptWorker {
       // The script is stuck where the engine cannot interrupt it: end the thread.
       this.drop(worker, 'interrupted');
     }, job.budgetMs + GRACE_MS);
+    job.startedAt = Date.now();
     this.current = { job, timer };
     worker.postMessage({
       id: job.id,
@@ -151,10 +162,18 @@ class ScriptWorker {
     this.ready = false;
     if (this.startup) clearTimeout(this.startup);
     this.startup = null;
-    void worker.terminate();
+    const ended = worker.terminate().catch(() => 0);
     const error = { name: 'InternalError', message };
-    if (this.current) {
-      this.finish(this.current.job.id, { id: this.current.job.id, error });
+    const current = this.current;
+    if (current) {
+      // The stuck script pays for its thread: the answer comes once the thread is gone, with all the time
+      // since the script was handed over. Meanwhile the next thread loads its engine.
+      clearTimeout(current.timer);
+      if (!duringStartup) this.worker = this.spawn();
+      void ended.then(() => {
+        const elapsedMs = Date.now() - (current.job.startedAt ?? Date.now());
+        this.finish(current.job.id, { id: current.job.id, error, elapsedMs });
+      });
       return;
     }
     const waiting = duringStartup ? this.queue.shift() : undefined;
@@ -163,7 +182,58 @@ class ScriptWorker {
   }
 }
 
-const scripts = new ScriptWorker();
+/**
+ * The workers and the fair queue in front of them: scripts of different members take turns for the
+ * workers, so one member's endless loops hold up another member's script by at most one run per worker.
+ */
+class ScriptPool {
+  private workers: ScriptWorker[] = [];
+  private queue = new FairQueue(POOL_SIZE);
+
+  run(owner: string, program: string, budgetMs: number): Promise<WorkerAnswer> {
+    return this.queue.run(owner, (slot) => {
+      this.workers[slot] ??= new ScriptWorker();
+      return this.workers[slot].run(program, budgetMs);
+    });
+  }
+}
+
+/**
+ * Running time used by each member's scripts in the last BUDGET_WINDOW_MS. A run books its whole budget
+ * before it starts (so parallel posts cannot overspend) and settles to the time it really took afterwards.
+ */
+export class ScriptBudgets {
+  private spent = new Map<string, { at: number; ms: number }[]>();
+
+  constructor(readonly perWindowMs: number = LIMITS.memberMs) {}
+
+  private entries(owner: string, now: number): { at: number; ms: number }[] {
+    const list = (this.spent.get(owner) ?? []).filter((e) => now - e.at < BUDGET_WINDOW_MS);
+    if (list.length > 0) this.spent.set(owner, list);
+    else this.spent.delete(owner);
+    return list;
+  }
+
+  left(owner: string, now = Date.now()): number {
+    const used = this.entries(owner, now).reduce((sum, e) => sum + e.ms, 0);
+    return Math.max(0, this.perWindowMs - used);
+  }
+
+  /** Books `ms` now; the returned function settles the booking to what was really used. */
+  book(owner: string, ms: number, now = Date.now()): (usedMs: number) => void {
+    const entry = { at: now, ms };
+    const list = this.entries(owner, now);
+    list.push(entry);
+    this.spent.set(owner, list);
+    return (usedMs) => {
+      entry.ms = Math.max(0, usedMs);
+    };
+  }
+}
+
+const scripts = new ScriptPool();
+/** Every member's running-time budget (visitors and the seed run under the empty owner, which has none). */
+export const budgets = new ScriptBudgets();
 
 /** Error messages of the engine as the reader sees them. */
 function describeError(e: { name: string; message: string }): string {
@@ -187,9 +257,10 @@ interface SandboxAnswer {
 export async function runSandboxed(
   job: { code: string } | { setup: string; call: string },
   budgetMs: number = LIMITS.scriptMs,
+  owner = '',
 ): Promise<ScriptRun> {
   const program = `${PRELUDE}(${JSON.stringify(job)}, ${LIMITS.outputChars}, ${LIMITS.menuEntries})`;
-  const answer = await scripts.run(program, budgetMs);
+  const answer = await scripts.run(owner, program, budgetMs);
   const elapsedMs = answer.elapsedMs ?? budgetMs;
   if (answer.error) {
     const message = describeError(answer.error);
@@ -318,7 +389,12 @@ function resultBlock(script: string, run: { status: string; result: string }): s
  * In an opening post SetMenu defines the thread's menu; in a reply "[s]name[/s]" calls a function of that
  * menu and any other block runs as code. Every block gets its result or the reason it failed.
  */
-export async function runPostScripts(db: DB, content: string, threadId: number): Promise<ScriptOutcome> {
+export async function runPostScripts(
+  db: DB,
+  content: string,
+  threadId: number,
+  owner = '',
+): Promise<ScriptOutcome> {
   const blocks = scriptBlocks(content);
   if (blocks.length === 0) return { content, userFunctions: [], userScript: '' };
 
@@ -358,13 +434,21 @@ export async function runPostScripts(db: DB, content: string, threadId: number):
       run = { status: '脚本过长', result: `脚本最多${LIMITS.sourceChars}字`, menus: [], elapsedMs: 0 };
     } else if (used >= LIMITS.postMs) {
       run = { status: '运行超时', result: '运行超时', menus: [], elapsedMs: 0 };
+    } else if (owner !== '' && budgets.left(owner) <= 0) {
+      run = { status: '脚本时间已用完', result: '脚本运行时间已用完,请稍后再试', menus: [], elapsedMs: 0 };
     } else {
-      const budget = Math.min(LIMITS.scriptMs, LIMITS.postMs - used);
+      const budget = Math.min(
+        LIMITS.scriptMs,
+        LIMITS.postMs - used,
+        owner !== '' ? budgets.left(owner) : Infinity,
+      );
+      const settle = owner !== '' ? budgets.book(owner, budget) : () => {};
       const name = source.trim();
       run =
         threadId !== 0 && setup !== '' && menu.includes(name)
-          ? await runSandboxed({ setup, call: name }, budget)
-          : await runSandboxed({ code: source }, budget);
+          ? await runSandboxed({ setup, call: name }, budget, owner)
+          : await runSandboxed({ code: source }, budget, owner);
+      settle(run.elapsedMs);
       used += run.elapsedMs;
       if (threadId === 0 && run.status === 'ok' && run.menus.length > 0) {
         menuSources.push(source);
