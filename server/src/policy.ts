@@ -26,13 +26,13 @@ function publicOrigin(settings: Pick<ServerSettings, 'publicUrl'>): string | nul
 /** The policy of the app page. */
 export function appPagePolicy(settings: Pick<ServerSettings, 'publicUrl'>): string {
   const board = publicOrigin(settings);
-  const hosts = board ? `'self' ${board}` : "'self' https: http:";
+  const hosts = board ?? 'https: http:';
   return [
     "default-src 'self'",
-    `img-src ${hosts} data: blob:`,
+    `img-src 'self' data: blob: ${hosts}`,
     "style-src 'self' 'unsafe-inline'",
     "script-src 'self'",
-    `connect-src ${hosts}`,
+    `connect-src 'self' ${hosts}`,
     "font-src 'self' data:",
     // the web view page opens the administration page and outside pages (mini-games)
     'frame-src https: http:',

@@ -155,6 +155,8 @@ describe('cross-origin and security policy', () => {
           'frame-src': 'https: http:',
           'object-src': "'none'",
           'base-uri': "'self'",
+          'form-action': "'self'",
+          'frame-ancestors': "'none'",
         });
         expect(res.headers['cache-control']).toBe('no-cache');
       }

@@ -71,7 +71,7 @@ describe('app page policy', () => {
       (await known.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'] as string,
     );
     expect(d['connect-src']).toEqual(["'self'", 'https://board.example.org']);
-    expect(d['img-src']).toEqual(["'self'", 'https://board.example.org', 'data:', 'blob:']);
+    expect(d['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://board.example.org']);
     expect(d['object-src']).toEqual(["'none'"]);
   });
 });
