@@ -8,6 +8,7 @@ import type { ChildNode, Element } from 'domhandler';
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import config from '../capacitor.config';
+import { buildFingerprint } from '../server/src/bundles';
 import { ANDROID_VERSION_CODE, APP_VERSION, IOS_BUILD, settings } from '../src/settings';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -260,6 +261,15 @@ describe('the copies written by npm run cap -- sync', () => {
         expect(copied).toEqual(JSON.parse(JSON.stringify(config)));
       },
     ]),
+    ...['android/app/src/main/assets/public', 'ios/App/App/public']
+      .filter((dir) => exists(`${dir}/version.json`))
+      .map((dir): [string, () => void] => [
+        `${dir} knows its version as the update service names it`,
+        () => {
+          const page = fs.readFileSync(path.join(root, dir, 'index.html'));
+          expect(JSON.parse(read(`${dir}/version.json`))).toEqual({ version: buildFingerprint(page) });
+        },
+      ]),
     ...(exists(pluginList)
       ? [
           [

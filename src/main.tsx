@@ -16,10 +16,13 @@ import { isNative } from './platform/native';
 import { applyTheme, firstPaintGuess, resolveTheme } from './app/theme';
 import { setHotUpdateReady } from './app/updateNotices';
 import { registerServiceWorker } from './pwa';
+import { confirmBundleStarted } from './platform/hotUpdate';
 
 // Before anything is shown: the splash screen stays up until the configuration load hides it (the shell's
 // settings turn its automatic hiding off), and in a browser the page gets the stored theme for the first paint.
 if (isNative()) {
+  // This bundle has started: a downloaded one that never gets here is rolled back by the updater.
+  confirmBundleStarted();
   void import('@capacitor/splash-screen')
     .then(({ SplashScreen }) => SplashScreen.show({ autoHide: false }))
     .catch(() => {});

@@ -8,9 +8,11 @@ function trimSlash(s: string): string {
 const origin =
   typeof window !== 'undefined' && window.location ? window.location.origin : 'http://localhost:8080';
 
+const apiBaseUrl = trimSlash((env.VITE_API_BASE_URL as string | undefined) ?? origin);
+
 export const settings = {
   /** The API server's address without a trailing slash; empty means the page's own origin. */
-  apiBaseUrl: trimSlash((env.VITE_API_BASE_URL as string | undefined) ?? origin),
+  apiBaseUrl,
   /** The web site's own address and domain (links to threads are built on it). */
   siteUrl: trimSlash((env.VITE_SITE_URL as string | undefined) ?? origin),
   siteDomain: (env.VITE_SITE_DOMAIN as string | undefined) ?? 'qingfang.example',
@@ -23,7 +25,9 @@ export const settings = {
   aboutArtist: (env.VITE_ABOUT_ARTIST as string | undefined) ?? '青橙坊美术组',
   supportMail: (env.VITE_SUPPORT_MAIL as string | undefined) ?? 'support@qingfang.example',
   developerMail: (env.VITE_DEVELOPER_MAIL as string | undefined) ?? 'dev@qingfang.example',
-  updateEndpoint: (env.VITE_UPDATE_ENDPOINT as string | undefined) ?? '',
+  /** The manifest of the phones' over-the-air bundles (the board server publishes it). */
+  updateEndpoint:
+    (env.VITE_UPDATE_ENDPOINT as string | undefined) ?? `${apiBaseUrl}/app-update/manifest.json`,
   urlScheme: 'qingfang',
 } as const;
 

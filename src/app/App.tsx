@@ -173,7 +173,7 @@ export function App() {
         makeAction,
         schedule: (run, ms) => void setTimeout(run, ms),
       });
-      if (!noticed) checkHotUpdate(firstLoad, platformAlert);
+      if (!noticed) await checkHotUpdate(firstLoad, platformAlert);
       setForumMap(buildForumMap(result.result?.forumListV1));
     }
     setEnvelope(result);

@@ -94,21 +94,21 @@ describe('over-the-air update', () => {
   it.each([
     [true, 1, 0],
     [false, 0, 1],
-  ])('on a first load %s runs the update %s times and asks %s times', (first, runs, asks) => {
+  ])('on a first load %s runs the update %s times and asks %s times', async (first, runs, asks) => {
     const activate = vi.fn();
     const alert = vi.fn(() => Promise.resolve());
     setHotUpdateReady({ activate, message: '修复若干问题' });
-    checkHotUpdate(first, alert);
-    expect(activate).toHaveBeenCalledTimes(runs);
+    await checkHotUpdate(first, alert);
+    await vi.waitFor(() => expect(activate).toHaveBeenCalledTimes(runs));
     expect(alert).toHaveBeenCalledTimes(asks);
     setHotUpdateReady(null);
   });
 
-  it('restarts with "重载", keeps running with "下次", and does nothing without an update', () => {
+  it('restarts with "重载", keeps running with "下次", and does nothing without an update', async () => {
     const activate = vi.fn();
     const alert = vi.fn<UpdateAlert>(() => Promise.resolve());
     setHotUpdateReady({ activate });
-    checkHotUpdate(false, alert);
+    await checkHotUpdate(false, alert);
     const [title, text, buttons] = alert.mock.calls[0] ?? [];
     expect([title, text, buttons?.map((b) => b.text)]).toEqual([
       '提示',
@@ -118,10 +118,74 @@ describe('over-the-air update', () => {
     buttons?.[1]?.onPress?.();
     expect(activate).not.toHaveBeenCalled();
     buttons?.[0]?.onPress?.();
-    expect(activate).toHaveBeenCalledTimes(1);
-    checkHotUpdate(false, alert);
-    checkHotUpdate(true, alert);
+    await vi.waitFor(() => expect(activate).toHaveBeenCalledTimes(1));
+    await checkHotUpdate(false, alert);
+    await checkHotUpdate(true, alert);
     expect(alert).toHaveBeenCalledTimes(1);
     expect(activate).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('over-the-air update through an update service', () => {
+  type Step = 'found' | 'none' | 'throws';
+  function service(check: Step, download: Step | 'old') {
+    const found = { version: 'b2', message: '（修复了图片保存）' };
+    return {
+      check: vi.fn(async () => {
+        if (check === 'throws') throw new Error('offline');
+        return check === 'found' ? found : null;
+      }),
+      download: vi.fn(async () => {
+        if (download === 'throws') throw new Error('checksum');
+        if (download === 'none') return null;
+        return { ...found, id: 'id-b2', isNew: download === 'found' };
+      }),
+      restart: vi.fn(async () => {}),
+    };
+  }
+
+  it.each<[string, Step, Step | 'old', boolean, number]>([
+    ['a failed check', 'throws', 'found', false, 0],
+    ['no newer bundle', 'none', 'found', false, 0],
+    ['a failed download', 'found', 'throws', false, 1],
+    ['a download with no result', 'found', 'none', false, 1],
+    ['a download of the running bundle', 'found', 'old', false, 1],
+  ])('does nothing after %s, also on the first load', async (_name, check, download, _restart, downloads) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    for (const first of [true, false]) {
+      const s = service(check, download);
+      const alert = vi.fn<UpdateAlert>(() => Promise.resolve());
+      await checkHotUpdate(first, alert, s);
+      expect(s.download).toHaveBeenCalledTimes(downloads);
+      expect(s.restart).not.toHaveBeenCalled();
+      expect(alert).not.toHaveBeenCalled();
+    }
+    expect(errors).toHaveBeenCalledTimes(check === 'throws' || download === 'throws' ? 2 : 0);
+    errors.mockRestore();
+  });
+
+  it('restarts into a new bundle at once on the first load', async () => {
+    const s = service('found', 'found');
+    const alert = vi.fn<UpdateAlert>(() => Promise.resolve());
+    await checkHotUpdate(true, alert, s);
+    expect(s.restart).toHaveBeenCalledWith({
+      version: 'b2',
+      message: '（修复了图片保存）',
+      id: 'id-b2',
+      isNew: true,
+    });
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('offers a new bundle found later with its message, and restarts only on "重载"', async () => {
+    const s = service('found', 'found');
+    const alert = vi.fn<UpdateAlert>(() => Promise.resolve());
+    await checkHotUpdate(false, alert, s);
+    const [title, text, buttons] = alert.mock.calls[0] ?? [];
+    expect([title, text]).toEqual(['提示', 'APP已完成热更新，立刻重载？（修复了图片保存）']);
+    buttons?.[1]?.onPress?.();
+    expect(s.restart).not.toHaveBeenCalled();
+    buttons?.[0]?.onPress?.();
+    expect(s.restart).toHaveBeenCalledTimes(1);
   });
 });

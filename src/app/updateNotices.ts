@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import type { ConfigResult } from '../net/records';
 import { ANDROID_VERSION_CODE, IOS_BUILD } from '../settings';
 import type { DialogContent } from './contexts';
+import { hotUpdateService, reportWaitingVersion, type HotUpdateService } from '../platform/hotUpdate';
 
 export const NOTICE_DELAY_MS = 3000;
 
@@ -94,17 +95,15 @@ export function runUpdateNotices(envelope: ConfigResult, env: NoticeEnv): boolea
   return true;
 }
 
-/** A new bundle that is ready to run, with the function that restarts the program into it. */
+/** A new web version that is ready to run, with the function that restarts the program into it. */
 export interface ReadyUpdate {
   activate: () => void;
   message?: string;
 }
 
-let readyUpdate: ReadyUpdate | null = null;
-
-/** The update service reports a downloaded new bundle (in a browser: a new service worker waiting). */
+/** The service worker reports a downloaded new version of the web app (null: none waits any more). */
 export function setHotUpdateReady(update: ReadyUpdate | null): void {
-  readyUpdate = update;
+  reportWaitingVersion(update);
 }
 
 export type UpdateAlert = (
@@ -114,25 +113,41 @@ export type UpdateAlert = (
 ) => Promise<unknown>;
 
 /**
- * The over-the-air step: a ready new bundle is run at once during the first configuration load of a run,
- * and offered with "重载" / "下次" after that. Errors are logged only.
+ * The over-the-air step: asks the update service for a newer bundle and downloads it; a new one is run at
+ * once during the first configuration load of a run, and offered with "重载" / "下次" after that. Errors of
+ * the service are logged only.
  */
-export function checkHotUpdate(firstLoad: boolean, alert: UpdateAlert): void {
-  const update = readyUpdate;
-  if (!update) return;
-  if (firstLoad) {
-    readyUpdate = null;
-    update.activate();
+export async function checkHotUpdate(
+  firstLoad: boolean,
+  alert: UpdateAlert,
+  service: HotUpdateService = hotUpdateService(),
+): Promise<void> {
+  let found;
+  try {
+    found = await service.check();
+  } catch (e) {
+    console.error('hot update check', e);
     return;
   }
-  alert('提示', 'APP已完成热更新，立刻重载？' + (update.message ?? ''), [
-    {
-      text: '重载',
-      onPress: () => {
-        readyUpdate = null;
-        update.activate();
-      },
-    },
+  if (!found) return;
+  let ready;
+  try {
+    ready = await service.download(found);
+  } catch (e) {
+    console.error('hot update download', e);
+    return;
+  }
+  if (!ready?.isNew) return;
+  const update = ready;
+  const restart = () => {
+    service.restart(update).catch((e: unknown) => console.error('hot update restart', e));
+  };
+  if (firstLoad) {
+    restart();
+    return;
+  }
+  alert('提示', 'APP已完成热更新，立刻重载？' + update.message, [
+    { text: '重载', onPress: restart },
     { text: '下次', style: 'cancel' },
   ]).catch((e: unknown) => console.error('hot update', e));
 }
