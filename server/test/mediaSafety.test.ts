@@ -149,6 +149,26 @@ describe('fair queue', () => {
     expect(order.indexOf('quiet0')).toBeLessThanOrEqual(3);
   });
 
+  it('keeps a slot free for others when one owner may hold only some of them', async () => {
+    const q = new FairQueue(2, 1);
+    const busy = new Map<string, number>();
+    let most = 0;
+    let quietStartedWhileBusy = false;
+    const job = (owner: string) => async () => {
+      busy.set(owner, (busy.get(owner) ?? 0) + 1);
+      most = Math.max(most, busy.get('busy') ?? 0);
+      if (owner === 'quiet' && (busy.get('busy') ?? 0) > 0) quietStartedWhileBusy = true;
+      await new Promise((r) => setTimeout(r, 5));
+      busy.set(owner, busy.get(owner)! - 1);
+    };
+    const all = Array.from({ length: 5 }, () => q.run('busy', job('busy')));
+    await new Promise((r) => setTimeout(r, 1));
+    all.push(q.run('quiet', job('quiet')));
+    await Promise.all(all);
+    expect(most).toBe(1);
+    expect(quietStartedWhileBusy).toBe(true);
+  });
+
   it('keeps going after a job fails', async () => {
     const q = new FairQueue(1);
     const failed = q.run('a', async () => {

@@ -184,11 +184,13 @@ class ScriptWorker {
 
 /**
  * The workers and the fair queue in front of them: scripts of different members take turns for the
- * workers, so one member's endless loops hold up another member's script by at most one run per worker.
+ * workers, and no member's scripts take more than one of them, so one member's endless loops never hold up
+ * another member's script (scripts of visitors and of the board itself share the empty owner).
  */
 class ScriptPool {
   private workers: ScriptWorker[] = [];
-  private queue = new FairQueue(POOL_SIZE);
+  // one member's scripts hold one worker at most: the other is always there for everyone else
+  private queue = new FairQueue(POOL_SIZE, POOL_SIZE - 1);
 
   run(owner: string, program: string, budgetMs: number): Promise<WorkerAnswer> {
     return this.queue.run(owner, (slot) => {
