@@ -303,6 +303,8 @@ export interface VoteInput {
 }
 
 export interface NewPost {
+  /** A fixed post number (the seed's help thread); by default the next free one. */
+  id?: number;
   /** 0 for an opening post, otherwise the thread's id. */
   parent: number;
   fid: number;
@@ -353,11 +355,12 @@ function insertPostNow(db: DB, p: NewPost): number {
   }
   const info = stmt(
     db,
-    `INSERT INTO posts (parent, fid, cookie_id, member_id, userid, admin, created_at, title, name, email,
+    `INSERT INTO posts (id, parent, fid, cookie_id, member_id, userid, admin, created_at, title, name, email,
          content, plain, img, ext, img_w, img_h, img_anti_spoiler, sage, lock, deleted, mark_type, mark_message,
          reply_count, last_reply_at, user_functions, user_script, reply_no, po_no)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`,
   ).run(
+    p.id ?? null,
     p.parent,
     p.fid,
     p.cookieId,

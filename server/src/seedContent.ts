@@ -6,6 +6,7 @@ import { recordView } from './history.js';
 import type { DB } from './db.js';
 import { notifyForPost } from './notify.js';
 import { hashPasswordSync } from './passwords.js';
+import { HELP_REPLIES, writeHelpThread } from './seedGuide.js';
 import { type VoteInput, insertPost } from './posts.js';
 import { type StoredImage, storeUpload } from './routes/images.js';
 import type { SeededAccounts } from './seedAccounts.js';
@@ -257,6 +258,34 @@ export const SEED_THREADS: SeedThread[] = [
       { by: 'demo', text: '&gt;&gt;No.{r1}\n是的,十斤了还在长' },
       { by: 'c12', text: '我家的也来凑个热闹', img: 'square' },
       { by: 'c5', text: '&gt;&gt;No.{op}\n&gt;&gt;No.{r3}\n猫猫串必须顶' },
+    ],
+  },
+  {
+    key: 'photos',
+    forum: FORUM.pets,
+    by: 'c6',
+    title: '随手拍串',
+    text: '最近拍到的照片都发在这里吧,先来一张出门看到的风景',
+    img: 'wide',
+    ago: 5 * HOUR,
+    gap: 6 * MIN,
+    replies: [
+      { by: 'c1', text: '好看,这是哪里' },
+      { by: 'c6', text: '&gt;&gt;No.{r1}\n城郊的山,周末去爬的' },
+      { by: 'c2', text: '天好蓝' },
+      { by: 'c7', text: '手机拍的吗' },
+      { by: 'c6', text: '&gt;&gt;No.{r4}\n是的,没修图' },
+      { by: 'c3', text: '我也想去' },
+      { by: 'c8', text: '晚上去看星星也不错' },
+      { by: 'c9', text: '先收藏了' },
+      { by: 'c4', text: '下次发原图' },
+      { by: 'c10', text: '楼主拍照技术可以' },
+      { by: 'c11', text: '蹲一个续集' },
+      { by: 'c12', text: '来点不一样的,我家猫', img: 'cat' },
+      { by: 'c1', text: '&gt;&gt;No.{r12}\n胖橘!' },
+      { by: 'c5', text: '早上做的水果拼盘', img: 'square' },
+      { by: 'c2', text: '&gt;&gt;No.{r14}\n看着就好吃' },
+      { by: 'c3', text: '楼下的小楼,竖着拍的', img: 'tall' },
     ],
   },
   {
@@ -902,6 +931,10 @@ export async function seedContent(ctx: AppContext, accounts: SeededAccounts): Pr
       );
       posts += 1;
     }
+
+    // the help thread on advanced posting, under the number the editors open
+    threads.set('help', writeHelpThread(db, who, now));
+    posts += 1 + HELP_REPLIES.length;
 
     // the demo member follows two forums and keeps two favourites
     const follow = db.prepare('INSERT OR IGNORE INTO follows (member_id, fid, created_at) VALUES (?, ?, ?)');

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken, newToken } from '../src/auth.js';
 import { FORUM } from '../src/configData.js';
 import type { PostRow, ThreadRecord } from '../src/posts.js';
+import { runPostScripts, scriptBlocks, scriptSource } from '../src/scripts/run.js';
 import { seedIfEmpty } from '../src/seed.js';
 import { type TestBoard, type TestClient, makeBoard } from './helpers.js';
 
@@ -180,6 +181,62 @@ describe('the seeded board', () => {
     expect(count('SELECT COUNT(*) AS n FROM favorites WHERE member_id = ?')).toBe(2);
     expect(count('SELECT COUNT(*) AS n FROM view_history WHERE member_id = ?')).toBe(5);
     expect(count('SELECT COUNT(*) AS n FROM reports WHERE member_id = ? AND finished = 0')).toBe(1);
+  });
+});
+
+describe('the help thread on advanced posting', () => {
+  const HELP = 50026216;
+
+  it('is there under the number the editors open, with its menu, as the newest post', async () => {
+    const c = board.client();
+    const res = await c.get<ThreadRecord & { replys: ThreadRecord[] }>('/api/v1/thread', {
+      id: HELP,
+      page: 1,
+    });
+    expect(res.body.errcode).toBe(0);
+    const t = res.body.result;
+    expect(t.parent).toBe(0);
+    expect(t.userFunctions).toEqual(['抽签', '猜拳']);
+    expect(t.replys.length).toBeGreaterThan(0);
+    // what the sandbox offers, by name
+    for (const word of ['Roll', 'SetMenu', 'print', 'console.log', '150 毫秒', '2000 字']) {
+      expect(t.content).toContain(word);
+    }
+    // no later post, so the board's numbers stay in time order
+    const newest = rows.reduce((a, r) => (r.id > a.id ? r : a));
+    expect(rows.filter((r) => r.parent === HELP).map((r) => r.id)).toContain(newest.id);
+    expect(Math.max(...rows.map((r) => r.created_at))).toBe(newest.created_at);
+  });
+
+  it('shows results its examples really give in the sandbox', async () => {
+    const posts = rows.filter((r) => r.id === HELP || r.parent === HELP);
+    const result = (markup: string) => {
+      const m = /\[r status=&#34;([^]*?)&#34;\]([^]*?)\[\/r\]$/.exec(markup);
+      expect(m, markup).not.toBeNull();
+      return { status: scriptSource(m![1]!), shown: scriptSource(m![2]!) };
+    };
+    let checked = 0;
+    for (const post of posts) {
+      for (const block of scriptBlocks(post.content)) {
+        const source = scriptSource(block.script).trim();
+        const stored = result(post.content.slice(block.start, block.end));
+        // the block sent again, as a post of the same place (the opening post, or a reply in the thread)
+        const run = async () =>
+          result((await runPostScripts(board.ctx.db, `[s]${block.script}[/s]`, post.parent)).content);
+        let again = await run();
+        expect(again.status, source).toBe(stored.status);
+        if (/Roll/.test(source)) {
+          // a roll: the same form, other numbers
+          expect(again.shown.replace(/\d+/g, '#'), source).toBe(stored.shown.replace(/\d+/g, '#'));
+        } else {
+          // a draw from the menu comes out as shown sooner or later
+          for (let i = 0; again.shown !== stored.shown && i < 200; i++) again = await run();
+          expect(again.shown, source).toBe(stored.shown);
+        }
+        checked++;
+      }
+    }
+    expect(checked).toBeGreaterThanOrEqual(10);
   });
 });
 
