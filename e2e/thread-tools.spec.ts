@@ -156,4 +156,63 @@ test.describe.serial('thread page tools', () => {
     await page.goBack();
     await expect(page).toHaveURL(new RegExp(`/t/${threadId}`));
   });
+
+  test('replies ticked far down a picture thread are captured with the opening post and their pictures', async ({
+    baseURL,
+  }) => {
+    const pets = await api<(Post & { title?: string })[]>(baseURL!, '/api/v1/showf?id=32&page=1');
+    const photos = pets.find((t) => t.title === '随手拍串')!;
+    const first = await api<Post>(baseURL!, `/api/v1/thread?id=${photos.id}&page=1`);
+    // the cat (12th reply) and the fruit (14th): the list header has long left the virtualised list
+    const cat = first.replys![11]!.id;
+    const fruit = first.replys![13]!.id;
+    await page.evaluate(() => localStorage.setItem('help_thread-1', 'true'));
+    await page.goto(`/t/${photos.id}?page=1`);
+    await top().getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '长截图' }).click();
+    for (let i = 0; i < 40 && !(await reply(fruit).locator('.kest-thumb-picture').isVisible()); i++) {
+      await page.mouse.move(195, 500);
+      await page.mouse.wheel(0, 300);
+    }
+    await reply(cat).locator('.kest-select').check();
+    await reply(fruit).locator('.kest-select').check();
+    await expect(reply(fruit).locator('.kest-thumb-picture')).toBeVisible();
+    await page.getByText('截图', { exact: true }).click();
+    await expect(page).toHaveURL(/\/capture$/);
+    const pieces = page.locator('[data-route="CaptureResultStack"] .kest-capture-piece');
+    // the header bar, the opening post and the two replies
+    await expect(pieces).toHaveCount(4);
+    await expect
+      .poll(() => pieces.evaluateAll((els) => els.every((e) => (e as HTMLImageElement).complete)))
+      .toBe(true);
+    // each picture's own colours are in its piece: the mountains of the opening post, the cat, the fruit
+    const counts = await pieces.evaluateAll((els) => {
+      const near = (d: Uint8ClampedArray, i: number, [r, g, b]: number[]) =>
+        Math.abs(d[i]! - r!) < 40 && Math.abs(d[i + 1]! - g!) < 40 && Math.abs(d[i + 2]! - b!) < 40;
+      const colours: number[][][] = [
+        [],
+        [
+          [0x4e, 0x7d, 0x5b],
+          [0x2f, 0x5d, 0x3f],
+        ],
+        [[0xf0, 0xa2, 0x4a]],
+        [[0xf4, 0x43, 0x36]],
+      ];
+      return (els as HTMLImageElement[]).map((img, k) => {
+        const c = document.createElement('canvas');
+        c.width = img.naturalWidth;
+        c.height = img.naturalHeight;
+        const g = c.getContext('2d')!;
+        g.drawImage(img, 0, 0);
+        const d = g.getImageData(0, 0, c.width, c.height).data;
+        let n = 0;
+        for (let i = 0; i < d.length; i += 4) if (colours[k]!.some((col) => near(d, i, col))) n++;
+        return n;
+      });
+    });
+    expect(counts[1]).toBeGreaterThan(500);
+    expect(counts[2]).toBeGreaterThan(500);
+    expect(counts[3]).toBeGreaterThan(500);
+    await page.goBack();
+  });
 });

@@ -73,11 +73,14 @@ const ABSENT: CacheEntryInfo = { exists: false, isDirectory: false, size: 0, mod
 
 /** Object URLs handed out for browser-side files, revoked when the file changes or goes. */
 const objectUrls = new Map<string, string>();
+/** The file behind each object URL handed out, so that it can be read again without a fetch. */
+const objectBlobs = new Map<string, Blob>();
 function forgetUrl(key: string): void {
   for (const [k, url] of objectUrls) {
     if (k === key || k.startsWith(key + '/')) {
       URL.revokeObjectURL?.(url);
       objectUrls.delete(k);
+      objectBlobs.delete(url);
     }
   }
 }
@@ -86,7 +89,17 @@ function urlFor(key: string, blob: Blob): string {
   if (old) return old;
   const url = URL.createObjectURL(blob);
   objectUrls.set(key, url);
+  objectBlobs.set(url, blob);
   return url;
+}
+
+/**
+ * The file content behind an address that `displayUri` handed out in the browser, or nothing. A page's
+ * content-security policy may refuse to fetch "blob:" addresses (`connect-src`), while the content is
+ * already in memory.
+ */
+export function blobOfDisplayUri(uri: string): Blob | undefined {
+  return objectBlobs.get(uri);
 }
 
 async function fetchBlob(address: string): Promise<Blob> {

@@ -10,6 +10,7 @@ import {
   useCallback,
   useEffect,
   useImperativeHandle,
+  useMemo,
   useRef,
   type CSSProperties,
   type ReactElement,
@@ -70,6 +71,8 @@ export interface VirtualListProps<T> {
   onScrollEnd?: () => void;
   /** Data indices kept mounted even off screen. */
   keepMounted?: readonly number[];
+  /** Keeps the header mounted even when it is scrolled far out of view (a screen that captures it). */
+  keepHeaderMounted?: boolean;
   /** Overlays laid over the list (the IonContent's fixed slot), such as a floating button. */
   fixed?: ReactNode;
   className?: string;
@@ -101,6 +104,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     onScroll,
     onScrollEnd,
     keepMounted,
+    keepHeaderMounted = false,
     fixed,
     className,
     style,
@@ -207,7 +211,11 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     refreshingRef.current = refreshing;
   });
 
-  const mounted = keepMounted?.map((i) => i + lead);
+  const mounted = useMemo(() => {
+    const indices = keepMounted?.map((i) => i + lead) ?? [];
+    if (keepHeaderMounted && hasHeader) indices.unshift(0);
+    return indices.length > 0 ? indices : undefined;
+  }, [keepMounted, keepHeaderMounted, hasHeader, lead]);
 
   return (
     <IonContent scrollY={false} className={className} style={style}>

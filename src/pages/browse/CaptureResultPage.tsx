@@ -16,6 +16,7 @@ import {
 } from '../../platform/media';
 import { settings } from '../../settings';
 import { PageHeader } from './PageHeader';
+import { captureView } from '../../platform/viewCapture';
 
 export const SIGNATURE = '青橙坊长截图生成';
 
@@ -43,9 +44,8 @@ export interface CaptureServices {
   save: (blob: Blob, name: string) => Promise<void>;
 }
 
-async function captureBlob(el: HTMLElement, quality: number): Promise<Blob> {
-  const { domToBlob } = await import('modern-screenshot');
-  return domToBlob(el, { type: 'image/jpeg', quality, scale: window.devicePixelRatio || 1 });
+function captureBlob(el: HTMLElement, quality: number): Promise<Blob> {
+  return captureView(el, { quality });
 }
 
 function defaultServices(): CaptureServices {

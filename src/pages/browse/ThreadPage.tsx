@@ -370,6 +370,7 @@ export function ThreadView({ params, deps, children, withEditor = false, capture
           refreshing={s.refreshing}
           onEndReached={onEndReached}
           fixed={fixed}
+          keepHeaderMounted
         />
         {tools.bottom}
         {children}

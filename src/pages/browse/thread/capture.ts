@@ -1,6 +1,7 @@
 // The capture step of the long screenshot: the header bar, the opening post and the selected replies, each
 // captured from its on-screen view into a JPEG file of the picture cache, in thread order.
 import { cacheFs } from '../../../platform/cacheFs';
+import { captureView } from '../../../platform/viewCapture';
 
 export const CAPTURE_DIR = 'captures';
 
@@ -66,13 +67,7 @@ let seq = 0;
 /** Captures a view with the device's pixel ratio as a JPEG into the cache's capture folder. */
 export const captureToFile: CaptureView = async (el, quality) => {
   if (!el || !el.isConnected || el.getBoundingClientRect().height <= 0) throw new Error('view not laid out');
-  const { domToBlob } = await import('modern-screenshot');
-  const blob = await domToBlob(el, {
-    type: 'image/jpeg',
-    quality,
-    scale: window.devicePixelRatio || 1,
-    backgroundColor: opaqueBackground(el),
-  });
+  const blob = await captureView(el, { quality, backgroundColor: opaqueBackground(el) });
   const fs = cacheFs();
   await fs.makeDirectory(CAPTURE_DIR);
   seq += 1;
