@@ -43,25 +43,30 @@ export const HELP_MENU_SOURCE =
 
 const b = (t: string) => `<b>${t}</b>`;
 
+/** An example as the reader sees it: the source written out, then the block with its stored result. */
+const example = (src: string, result: string, status = 'ok') =>
+  (src.includes('\n') ? sourceMarkup(src) + '\n结果 ' : sourceMarkup(src) + ' → ') +
+  scriptWithResult(src, result, status);
+
 export const HELP_TEXT = [
   `本串是发言时写脚本的说明。脚本写在 ${S} 和 ${SE} 之间,内容是一段 JavaScript。发送时服务器在沙箱里运行它,把结果保存在发言里,显示在脚本的位置;点一下结果可以看到原来的脚本。`,
   '',
   b('一、结果是什么'),
-  '结果是脚本最后一个表达式的值:' + scriptWithResult('1 + 2 * 3', '7'),
+  '结果是脚本最后一个表达式的值:' + example('1 + 2 * 3', '7'),
   '值是函数时,先调用它,再取它的返回值。数组和对象显示为 JSON:' +
-    scriptWithResult('[1, 2, 3].map(function (x) { return x * x; })', '[1,4,9]'),
+    example('[1, 2, 3].map(function (x) { return x * x; })', '[1,4,9]'),
   '没有值时,显示 print 或 console.log 输出的内容,每次调用一行:',
-  scriptWithResult('print("第一行");\nconsole.log("第二行", 2);', '第一行\n第二行 2'),
+  example('print("第一行");\nconsole.log("第二行", 2);', '第一行\n第二行 2'),
   '',
   b('二、掷骰子:Roll'),
-  'Roll() 掷一个 100 面的骰子:' + scriptWithResult('Roll()', '1d100=42'),
-  'Roll(面数) 掷一个指定面数的骰子:' + scriptWithResult('Roll(6)', '1d6=4'),
-  'Roll("个数d面数") 一次掷几个,列出每一个和总数:' + scriptWithResult('Roll("3d6")', '3d6=2+6+5=13'),
+  'Roll() 掷一个 100 面的骰子:' + example('Roll()', '1d100=42'),
+  'Roll(面数) 掷一个指定面数的骰子:' + example('Roll(6)', '1d6=4'),
+  'Roll("个数d面数") 一次掷几个,列出每一个和总数:' + example('Roll("3d6")', '3d6=2+6+5=13'),
   `面数为 2 到 100000 的整数,个数为 1 到 100。回复栏的骰子按钮插入 ${S}Roll${SE},Roll 本身是函数,所以它等于 Roll()。`,
   '',
   b('三、串的菜单:SetMenu'),
   'SetMenu 只在主串里有效。它接受一个对象,键是菜单名,值是函数:',
-  scriptWithResult(HELP_MENU_SOURCE, '已设置菜单: 抽签、猜拳'),
+  example(HELP_MENU_SOURCE, '已设置菜单: 抽签、猜拳'),
   `发串后,回复本串的人在回复栏里会看到每个菜单名的按钮(骰子按钮也会列出它们),点一下插入 ${S}菜单名${SE};发送时服务器运行那个函数,返回值就是结果。在回复里调用 SetMenu 只会得到"菜单只能在主串中定义"。`,
   '一个串最多 20 个菜单项;菜单名不超过 30 个字,不能含方括号或换行。',
   '本串就设置了上面的菜单,可以在回复里点"抽签"或"猜拳"试试。',
@@ -74,11 +79,7 @@ export const HELP_TEXT = [
   '· 内存 16 MB("内存超出限制"),递归太深显示"调用层级过深";',
   '· 沙箱里没有网络、文件和页面,只有 JavaScript 本身和上面这些函数。',
   '脚本出错时,结果是错误的类型和信息:' +
-    scriptWithResult(
-      'Rol(6)',
-      "ReferenceError: 'Rol' is not defined",
-      "ReferenceError: 'Rol' is not defined",
-    ),
+    example('Rol(6)', "ReferenceError: 'Rol' is not defined", "ReferenceError: 'Rol' is not defined"),
   '',
   b('五、隐藏文字'),
   '写在 &#91;h] 和 &#91;/h] 之间的文字显示为一块色块,点一下才显示出来,适合剧透:[h]就像这样[/h]',
