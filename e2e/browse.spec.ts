@@ -53,6 +53,12 @@ async function scrollTo(item: Locator) {
   await item.scrollIntoViewIfNeeded();
 }
 
+/** Whether `item` is drawn within the window (the list header stays drawn when scrolled out of view). */
+async function onScreen(item: Locator): Promise<boolean> {
+  const box = await item.boundingBox();
+  return box !== null && box.y + box.height > 0 && box.y < 844;
+}
+
 /** The box of `item` once the list has stopped moving (a wheel scroll runs on after the wheel). */
 async function settledBox(item: Locator) {
   let last = await item.boundingBox();
@@ -126,11 +132,11 @@ test.describe.serial('reading the board', () => {
     await expect(firstShown).toBeVisible();
     // Still earlier pages to load, above the prepended one.
     const earlier = top().getByRole('button', { name: '加载之前内容' });
-    for (let i = 0; i < 40 && !(await earlier.isVisible()); i++) {
+    for (let i = 0; i < 40 && !(await onScreen(earlier)); i++) {
       await scrollList(-3000);
       await page.waitForTimeout(50);
     }
-    await expect(earlier).toBeVisible();
+    await expect(earlier).toBeInViewport();
 
     await page.reload();
     await expect(firstShown).toBeVisible();
@@ -154,11 +160,11 @@ test.describe.serial('reading the board', () => {
     // The page before the target's is offered above it (the end trigger may already have added page 5).
     expect(Number(await top().locator('.kest-page-counter').textContent())).toBeGreaterThanOrEqual(4);
     const earlier = top().getByRole('button', { name: '加载之前内容' });
-    for (let i = 0; i < 40 && !(await earlier.isVisible()); i++) {
+    for (let i = 0; i < 40 && !(await onScreen(earlier)); i++) {
       await scrollList(-3000);
       await page.waitForTimeout(50);
     }
-    await expect(earlier).toBeVisible();
+    await expect(earlier).toBeInViewport();
     await expect(reply(p4.replys[0]!.id)).toBeVisible();
   });
 
