@@ -261,34 +261,6 @@ export const SEED_THREADS: SeedThread[] = [
     ],
   },
   {
-    key: 'photos',
-    forum: FORUM.pets,
-    by: 'c6',
-    title: '随手拍串',
-    text: '最近拍到的照片都发在这里吧,先来一张出门看到的风景',
-    img: 'wide',
-    ago: 5 * HOUR,
-    gap: 6 * MIN,
-    replies: [
-      { by: 'c1', text: '好看,这是哪里' },
-      { by: 'c6', text: '&gt;&gt;No.{r1}\n城郊的山,周末去爬的' },
-      { by: 'c2', text: '天好蓝' },
-      { by: 'c7', text: '手机拍的吗' },
-      { by: 'c6', text: '&gt;&gt;No.{r4}\n是的,没修图' },
-      { by: 'c3', text: '我也想去' },
-      { by: 'c8', text: '晚上去看星星也不错' },
-      { by: 'c9', text: '先收藏了' },
-      { by: 'c4', text: '下次发原图' },
-      { by: 'c10', text: '楼主拍照技术可以' },
-      { by: 'c11', text: '蹲一个续集' },
-      { by: 'c12', text: '来点不一样的,我家猫', img: 'cat' },
-      { by: 'c1', text: '&gt;&gt;No.{r12}\n胖橘!' },
-      { by: 'c5', text: '早上做的水果拼盘', img: 'square' },
-      { by: 'c2', text: '&gt;&gt;No.{r14}\n看着就好吃' },
-      { by: 'c3', text: '楼下的小楼,竖着拍的', img: 'tall' },
-    ],
-  },
-  {
     key: 'gif',
     forum: FORUM.fun,
     by: 'c6',
@@ -474,6 +446,39 @@ export const SEED_THREADS: SeedThread[] = [
     ],
   },
 ];
+
+/**
+ * A picture thread of sixteen replies, pictures far down. Written after the long thread, so that the numbers
+ * of the threads before it stay as they were.
+ */
+const PHOTO_THREAD: SeedThread = {
+  key: 'photos',
+  forum: FORUM.pets,
+  by: 'c6',
+  title: '随手拍串',
+  text: '最近拍到的照片都发在这里吧,先来一张出门看到的风景',
+  img: 'wide',
+  ago: 5 * HOUR,
+  gap: 6 * MIN,
+  replies: [
+    { by: 'c1', text: '好看,这是哪里' },
+    { by: 'c6', text: '&gt;&gt;No.{r1}\n城郊的山,周末去爬的' },
+    { by: 'c2', text: '天好蓝' },
+    { by: 'c7', text: '手机拍的吗' },
+    { by: 'c6', text: '&gt;&gt;No.{r4}\n是的,没修图' },
+    { by: 'c3', text: '我也想去' },
+    { by: 'c8', text: '晚上去看星星也不错' },
+    { by: 'c9', text: '先收藏了' },
+    { by: 'c4', text: '下次发原图' },
+    { by: 'c10', text: '楼主拍照技术可以' },
+    { by: 'c11', text: '蹲一个续集' },
+    { by: 'c12', text: '来点不一样的,我家猫', img: 'cat' },
+    { by: 'c1', text: '&gt;&gt;No.{r12}\n胖橘!' },
+    { by: 'c5', text: '早上做的水果拼盘', img: 'square' },
+    { by: 'c2', text: '&gt;&gt;No.{r14}\n看着就好吃' },
+    { by: 'c3', text: '楼下的小楼,竖着拍的', img: 'tall' },
+  ],
+};
 
 const DAILY_TITLES = [
   '今天加班到十点',
@@ -807,7 +812,7 @@ export async function seedContent(ctx: AppContext, accounts: SeededAccounts): Pr
       return id;
     };
 
-    for (const t of SEED_THREADS) {
+    const writeThread = (t: SeedThread) => {
       const at = now - t.ago;
       const title = markup(t.title ?? '', { op: 0, replies: [], threads }).replace(/<br \/>/g, ' ');
       const op = write(
@@ -838,7 +843,8 @@ export async function seedContent(ctx: AppContext, accounts: SeededAccounts): Pr
           op,
         );
       }
-    }
+    };
+    SEED_THREADS.forEach(writeThread);
 
     // everyday threads, enough for several pages of the general forum
     const rnd = randomSource(20260601);
@@ -931,6 +937,8 @@ export async function seedContent(ctx: AppContext, accounts: SeededAccounts): Pr
       );
       posts += 1;
     }
+
+    writeThread(PHOTO_THREAD);
 
     // the help thread on advanced posting, under the number the editors open
     threads.set('help', writeHelpThread(db, who, now));
