@@ -15,7 +15,8 @@ import { type ServerSettings, settingsFromEnv } from './config.js';
 import { versions } from './configData.js';
 import { type DB, openDatabase } from './db.js';
 import { startHousekeeping } from './housekeeping.js';
-import { DATA_POLICY, appPagePolicy } from './policy.js';
+import { appPagePolicy } from './policy.js';
+import { registerSecurity } from './security.js';
 import { STORAGE_FAILURE, isStorageFailure } from './storage.js';
 import { ApiError } from './http.js';
 import { type SearchService, makeSearchService } from './searchService.js';
@@ -41,8 +42,6 @@ export interface AppContext {
   /** Runs searches off the main thread. */
   search: SearchService;
 }
-
-const EXPOSED = 'auth-user-member, auth-user-cookie, kest-v-n, kest-v-c, kest-notify-count';
 
 /** Whether the request carries a non-empty session token in the header. */
 function sentToken(req: FastifyRequest, name: string): boolean {
@@ -100,7 +99,13 @@ export async function buildApp(
   });
   const ctx: AppContext = { db, settings, mediaDir, search };
 
-  const app = fastify({ logger, bodyLimit: 1024 * 1024, trustProxy: false });
+  const hops = settings.trustProxy;
+  const app = fastify({
+    logger,
+    bodyLimit: 1024 * 1024,
+    // a number of hops: the nearest that many proxies are believed
+    trustProxy: typeof hops === 'number' ? (_address: string, hop: number) => hop < hops : hops,
+  });
   app.decorateRequest('auth', undefined as never);
 
   await app.register(multipart, {
@@ -111,21 +116,10 @@ export async function buildApp(
   sweepMedia(db, mediaDir);
   const stopHousekeeping = startHousekeeping(db, lifetimes, app.log);
 
-  app.addHook('onRequest', async (req, reply) => {
+  await registerSecurity(app);
+
+  app.addHook('onRequest', async (req) => {
     req.auth = loadAuth(db, req, lifetimes);
-    // Phone shells load the client from their own origin; tokens travel in headers, never cookies.
-    reply.header('access-control-allow-origin', '*');
-    reply.header('access-control-expose-headers', EXPOSED);
-    if (req.method === 'OPTIONS') {
-      reply
-        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-        .header(
-          'access-control-allow-headers',
-          'content-type, auth-user-member, auth-user-cookie, client-version, user-agent',
-        )
-        .code(204)
-        .send();
-    }
   });
 
   // A JSON body that is not an object (a list, a number, null) or no body at all reads as an empty form, so
@@ -153,10 +147,6 @@ export async function buildApp(
       if (!reply.hasHeader('auth-user-cookie')) reply.header('auth-user-cookie', '-');
     }
     if (/^\/(api|dev)\//.test(req.url)) reply.header('cache-control', 'no-store');
-    // data answers can never be framed by another site
-    if (/^\/(api|dev|thumb|image)\//.test(req.url) && !reply.hasHeader('content-security-policy')) {
-      reply.header('content-security-policy', DATA_POLICY).header('x-frame-options', 'DENY');
-    }
     return payload;
   });
 

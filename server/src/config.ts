@@ -33,6 +33,39 @@ export interface ServerSettings {
   sessionMaxMs: number;
   /** Caps on the text messages the board sends. */
   smsCaps: SmsCaps;
+  /**
+   * Which proxies in front of the server to believe about the caller's address (X-Forwarded-For), protocol and
+   * host: false (none, the default), true (any: only when nothing can reach the server but the proxy), a
+   * number of proxy hops, or a list of proxy addresses and ranges. Limits by address count the address it gives.
+   */
+  trustProxy: TrustProxy;
+}
+
+export type TrustProxy = boolean | number | string[];
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+const IPV4 = /^(\d{1,3}\.){3}\d{1,3}(\/\d{1,2})?$/;
+const IPV6 = /^[0-9a-f:.]*:[0-9a-f:.]*(\/\d{1,3})?$/i;
+
+/**
+ * BOARD_TRUST_PROXY: unset, "" or "false": trust no proxy; "true": trust any; a whole number: that many hops;
+ * otherwise a comma-separated list of addresses, ranges ("10.0.0.0/8") and the names loopback, linklocal,
+ * uniquelocal. A malformed entry stops the server rather than trusting the wrong callers.
+ */
+export function trustProxyOf(raw: string | undefined): TrustProxy {
+  const v = (raw ?? '').trim();
+  if (v === '' || v === 'false') return false;
+  if (v === 'true') return true;
+  if (/^\d{1,3}$/.test(v)) return Number(v);
+  const entries = v.split(',').map((e) => e.trim());
+  for (const e of entries) {
+    if (!PROXY_NAMES.has(e) && !IPV4.test(e) && !IPV6.test(e)) {
+      throw new Error(
+        `BOARD_TRUST_PROXY: "${e}" is neither an address, a range nor loopback/linklocal/uniquelocal`,
+      );
+    }
+  }
+  return entries;
 }
 
 export interface AppLinkSettings {
@@ -115,5 +148,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       perCountryDay: positive(env.BOARD_SMS_COUNTRY_DAILY_LIMIT, SMS_CAPS.perCountryDay),
       boardDay: positive(env.BOARD_SMS_DAILY_LIMIT, SMS_CAPS.boardDay),
     },
+    trustProxy: trustProxyOf(env.BOARD_TRUST_PROXY),
   };
 }

@@ -137,6 +137,13 @@ describe('cross-origin and security policy', () => {
     expect(list(res.headers['access-control-allow-headers'])).toEqual(expect.arrayContaining(SENT));
   });
 
+  it('lets the app frame the administration page: no X-Frame-Options there, DENY elsewhere', async () => {
+    const page = await board.app.inject('/admin/');
+    expect(page.headers['content-security-policy']).toContain('frame-ancestors');
+    expect(page.headers['x-frame-options']).toBeUndefined();
+    expect((await board.app.inject('/api/v2/system/getVersion')).headers['x-frame-options']).toBe('DENY');
+  });
+
   it('serves the client page under its content policy', async () => {
     const client = fs.mkdtempSync(path.join(os.tmpdir(), 'board-client-'));
     fs.writeFileSync(path.join(client, 'index.html'), '<!doctype html><title>x</title>');
@@ -165,4 +172,32 @@ describe('cross-origin and security policy', () => {
       fs.rmSync(client, { recursive: true, force: true });
     }
   });
+});
+
+describe('behind a reverse proxy', () => {
+  const FORWARDED = {
+    'x-forwarded-for': '203.0.113.5',
+    'x-forwarded-proto': 'https',
+    'x-forwarded-host': 'board.example',
+  };
+
+  it.each([
+    ['trusted', ['loopback'], '203.0.113.5', 'https://board.example/'],
+    ['not trusted (the default)', false, '127.0.0.1', 'http://localhost:80/'],
+  ] as const)(
+    'when %s, counts limits by the address it forwards and names its host',
+    async (_l, trust, address, base) => {
+      const b = await makeBoard({ trustProxy: trust === false ? false : [...trust] });
+      try {
+        const pic = await b.app.inject({ url: '/api/v2/utils/verify/get', headers: FORWARDED });
+        expect(pic.statusCode).toBe(200);
+        const keys = b.ctx.db.prepare("SELECT key FROM rate_events WHERE key LIKE 'puzzle:%'").all();
+        expect(keys).toEqual([{ key: `puzzle:${address}` }]);
+        const config = await b.app.inject({ url: '/api/v2/system/getConfig', headers: FORWARDED });
+        expect(config.json().result.cdnPathV1).toEqual([{ url: base }]);
+      } finally {
+        await b.close();
+      }
+    },
+  );
 });

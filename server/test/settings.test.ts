@@ -57,3 +57,21 @@ describe('settings from the environment', () => {
     expect(settingsFromEnv(env)).toMatchObject(expected);
   });
 });
+
+describe('the proxy setting', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['false', false],
+    ['true', true],
+    ['1', 1],
+    ['loopback', ['loopback']],
+    ['127.0.0.1, 10.0.0.0/8,::1', ['127.0.0.1', '10.0.0.0/8', '::1']],
+  ])('reads BOARD_TRUST_PROXY %j as %j', (raw, trustProxy) => {
+    expect(settingsFromEnv({ BOARD_TRUST_PROXY: raw }).trustProxy).toEqual(trustProxy);
+  });
+
+  it.each(['yes', 'proxy.example', '10.0.0.0/8;rm'])('refuses BOARD_TRUST_PROXY %j', (raw) => {
+    expect(() => settingsFromEnv({ BOARD_TRUST_PROXY: raw })).toThrow(/BOARD_TRUST_PROXY/);
+  });
+});

@@ -5,7 +5,7 @@ import type { AppContext } from '../app.js';
 import { type MemberRow, adminOnly, hashToken, memberOnly, requireAdmin, requireMember } from '../auth.js';
 import { type DB, stmt } from '../db.js';
 import { ApiError, Codes, ok } from '../http.js';
-import { adminPagePolicy } from '../policy.js';
+import { adminPageHelmet } from '../security.js';
 import { allow } from '../rateLimit.js';
 import { IdQuery, Int, LIMITS, NoResult, Text, answer } from '../schemas.js';
 import { scriptSource } from '../scripts/run.js';
@@ -96,14 +96,13 @@ function pageHtml(title: string, body: string): string {
   );
 }
 
-function sendPage(reply: FastifyReply, status: number, html: string, policy: string): FastifyReply {
+function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
     .header('referrer-policy', 'no-referrer')
     .header('x-content-type-options', 'nosniff')
-    .header('content-security-policy', policy)
     .send(html);
 }
 
@@ -249,7 +248,6 @@ const Done = answer(NoResult);
 /** Moderation, reports, and the administration page. */
 export const adminRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { db } = ctx;
-  const policy = adminPagePolicy(ctx.settings);
 
   const flags = [
     ['delete', 'deleted', 1, false],
@@ -355,7 +353,11 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
 
   app.get(
     '/admin/',
-    { schema: { querystring: Type.Object({ cookie: Text(), thread: Text() }) } },
+    {
+      // its own content policy, and framed by the app's web view page
+      helmet: adminPageHelmet(ctx.settings),
+      schema: { querystring: Type.Object({ cookie: Text(), thread: Text() }) },
+    },
     async (req, reply) => {
       const admin = pageAdmin(db, req);
       if (!admin) {
@@ -366,7 +368,6 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
             '红名后台',
             '<h1>红名后台</h1><section><p>请先在客户端登录红名账号后再打开此页面。</p></section>',
           ),
-          policy,
         );
       }
       const cookie = (req.query.cookie ?? '').trim().slice(0, 100);
@@ -384,7 +385,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
         (threadId !== null ? threadSection(db, threadId) : '') +
         (cookie !== '' ? cookieSection(db, cookie) : '') +
         reportsSection(db);
-      return sendPage(reply, 200, pageHtml('红名后台', body), policy);
+      return sendPage(reply, 200, pageHtml('红名后台', body));
     },
   );
 };
