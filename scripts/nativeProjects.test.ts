@@ -106,6 +106,13 @@ describe('the Android project', () => {
     expect(strings).toMatchObject({ app_name: config.appName, package_name: config.appId });
   });
 
+  it('shrinks the page above the keyboard, so the screens lift nothing themselves (they do on iOS only)', () => {
+    const activity = elements(manifest, 'activity')[0]!;
+    expect(activity.attribs[`${ANDROID_NS}windowSoftInputMode`]).toBe('adjustResize');
+    // on iOS the page keeps its height and the screens lift what the keyboard covers
+    expect(config.plugins?.Keyboard).toMatchObject({ resize: 'none' });
+  });
+
   it('opens addresses of the app scheme', () => {
     const scheme = filters.filter(
       (f) => viewable(f) && f.data.some((d) => d[`${ANDROID_NS}scheme`] === settings.urlScheme),
