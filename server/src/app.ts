@@ -32,7 +32,6 @@ import { devRoutes } from './routes/dev.js';
 import { validationMessage } from './schemas.js';
 import { wellKnownRoutes } from './routes/wellKnown.js';
 import { appUpdateRoutes } from './routes/appUpdate.js';
-import { BundlePublisher } from './bundles.js';
 
 export interface AppContext {
   db: DB;
@@ -196,15 +195,12 @@ export async function buildApp(
     memberListRoutes,
     threadExtraRoutes,
     adminRoutes,
+    wellKnownRoutes,
+    appUpdateRoutes,
   ]) {
     await app.register(group, { ctx });
   }
   if (settings.dev) await app.register(devRoutes, { ctx });
-  await app.register(wellKnownRoutes, { links: settings.appLinks });
-  const bundleDir = settings.bundleDir ?? path.join(settings.dataDir, 'bundles');
-  await app.register(appUpdateRoutes, {
-    bundles: new BundlePublisher(settings.clientDir, bundleDir, settings.bundleMessage),
-  });
 
   const clientDir = settings.clientDir;
   const pagePolicy = appPagePolicy(settings);

@@ -3,27 +3,31 @@
  * built client (version, address, SHA-256, size, message), `/app-update/<version>.zip` is that bundle.
  */
 import fs from 'node:fs';
-import type { FastifyPluginAsync } from 'fastify';
-import type { BundlePublisher } from '../bundles.js';
+import path from 'node:path';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { AppContext } from '../app.js';
+import { BundlePublisher } from '../bundles.js';
+import { NoResult } from '../schemas.js';
 
-const Manifest = {
-  type: 'object',
-  required: ['version', 'url', 'sha256', 'size', 'message'],
-  properties: {
-    version: { type: 'string' },
-    url: { type: 'string' },
-    sha256: { type: 'string' },
-    size: { type: 'integer' },
-    message: { type: 'string' },
-  },
-} as const;
+const Manifest = Type.Object({
+  version: Type.String(),
+  url: Type.String(),
+  sha256: Type.String(),
+  size: Type.Integer(),
+  message: Type.String(),
+});
 
-const Missing = {
-  type: 'object',
-  properties: { errcode: { type: 'integer' }, errmsg: { type: 'string' }, result: { type: 'null' } },
-} as const;
+const Missing = Type.Object({ errcode: Type.Integer(), errmsg: Type.String(), result: NoResult });
 
-export const appUpdateRoutes: FastifyPluginAsync<{ bundles: BundlePublisher }> = async (app, { bundles }) => {
+export const appUpdateRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const { settings } = ctx;
+  const bundles = new BundlePublisher(
+    settings.clientDir,
+    settings.bundleDir ?? path.join(settings.dataDir, 'bundles'),
+    settings.bundleMessage,
+  );
+
   app.get(
     '/app-update/manifest.json',
     { schema: { response: { 200: Manifest, 404: Missing } } },
@@ -35,12 +39,13 @@ export const appUpdateRoutes: FastifyPluginAsync<{ bundles: BundlePublisher }> =
     },
   );
 
-  app.get<{ Params: { version: string } }>(
+  app.get(
     '/app-update/:version.zip',
     {
       schema: {
-        params: { type: 'object', required: ['version'], properties: { version: { type: 'string' } } },
-        response: { 404: Missing },
+        params: Type.Object({ version: Type.String() }),
+        // the zip itself, streamed as it is
+        response: { 200: Type.Unknown(), 404: Missing },
       },
     },
     async (req, reply) => {

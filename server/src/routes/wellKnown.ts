@@ -3,69 +3,44 @@
  * Asset Links and Apple's app-site association. Both are JSON, answered at their exact paths without a
  * redirect; a platform whose app is not configured answers 404, so no device links to an app it cannot verify.
  */
-import type { FastifyPluginAsync } from 'fastify';
-import type { AppLinkSettings } from '../config.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { AppContext } from '../app.js';
+import { NoResult } from '../schemas.js';
 
 /** The site addresses that open in the app: thread pages and forum pages. */
 export const APP_LINK_PATHS = ['/t/*', '/f/*'] as const;
 
-const AssetLinks = {
-  type: 'array',
-  items: {
-    type: 'object',
-    required: ['relation', 'target'],
-    properties: {
-      relation: { type: 'array', items: { type: 'string' } },
-      target: {
-        type: 'object',
-        required: ['namespace', 'package_name', 'sha256_cert_fingerprints'],
-        properties: {
-          namespace: { type: 'string' },
-          package_name: { type: 'string' },
-          sha256_cert_fingerprints: { type: 'array', items: { type: 'string' } },
-        },
-      },
-    },
-  },
-} as const;
+const AssetLinks = Type.Array(
+  Type.Object({
+    relation: Type.Array(Type.String()),
+    target: Type.Object({
+      namespace: Type.String(),
+      package_name: Type.String(),
+      sha256_cert_fingerprints: Type.Array(Type.String()),
+    }),
+  }),
+);
 
-const AppSiteAssociation = {
-  type: 'object',
-  required: ['applinks'],
-  properties: {
-    applinks: {
-      type: 'object',
-      required: ['apps', 'details'],
-      properties: {
-        apps: { type: 'array', items: { type: 'string' } },
-        details: {
-          type: 'array',
-          items: {
-            type: 'object',
-            required: ['appID', 'appIDs', 'paths', 'components'],
-            properties: {
-              appID: { type: 'string' },
-              appIDs: { type: 'array', items: { type: 'string' } },
-              // read by iOS 12 and older
-              paths: { type: 'array', items: { type: 'string' } },
-              components: {
-                type: 'array',
-                items: { type: 'object', required: ['/'], properties: { '/': { type: 'string' } } },
-              },
-            },
-          },
-        },
-      },
-    },
-  },
-} as const;
+const AppSiteAssociation = Type.Object({
+  applinks: Type.Object({
+    apps: Type.Array(Type.String()),
+    details: Type.Array(
+      Type.Object({
+        appID: Type.String(),
+        appIDs: Type.Array(Type.String()),
+        // read by iOS 12 and older
+        paths: Type.Array(Type.String()),
+        components: Type.Array(Type.Object({ '/': Type.String() })),
+      }),
+    ),
+  }),
+});
 
-const NotConfigured = {
-  type: 'object',
-  properties: { errcode: { type: 'integer' }, errmsg: { type: 'string' }, result: { type: 'null' } },
-} as const;
+const NotConfigured = Type.Object({ errcode: Type.Integer(), errmsg: Type.String(), result: NoResult });
 
-export const wellKnownRoutes: FastifyPluginAsync<{ links: AppLinkSettings }> = async (app, { links }) => {
+export const wellKnownRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const links = ctx.settings.appLinks;
   app.get(
     '/.well-known/assetlinks.json',
     { schema: { response: { 200: AssetLinks, 404: NotConfigured } } },
