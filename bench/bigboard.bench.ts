@@ -329,6 +329,9 @@ try {
     const bare = await load(minimalPort, ping, RUN_MS);
     hello = bare;
     console.log(line(ping.name, bare));
+    // every target once before any is measured, so that the first one measured is not the one the code
+    // warms up on
+    for (const t of targets(p)) await load(port, t, WARMUP_MS);
     const figures = new Map<string, Figures>();
     for (const t of targets(p)) {
       await load(port, t, WARMUP_MS);

@@ -4,9 +4,9 @@
  * Blank-separated words must all occur. When a word has three characters or more, the trigram index finds the
  * posts (all such words at once); otherwise the index of single characters and pairs does (all words at once).
  * Words the chosen index does not hold are checked on each found post. Only the newest `CANDIDATES` matches
- * are ranked: "similarity" puts posts whose title holds a word first, then the best match (the trigram index's
- * rank, or how often the first word occurs); "time" puts the newest first. After those pages come the older
- * matches, newest first. Deleted posts and the replies of deleted threads are never found.
+ * are ranked: "similarity" puts posts whose title holds a word first, then those where the first word occurs
+ * most often (the index's own rank, bm25, would count every match of the board first); "time" puts the newest
+ * first. After those pages come the older matches, newest first. Deleted posts and the replies of deleted threads are never found.
  *
  * This module only reads; it runs on the search workers' own read-only connections as well.
  */
@@ -16,7 +16,7 @@ import { type DB, stmt } from './db.js';
 /** Hits on a full page of search results. */
 export const SEARCH_PAGE_SIZE = 20;
 /** Newest matches that are ranked; a multiple of the page size. */
-export const CANDIDATES = 600;
+export const CANDIDATES = 400;
 /** Characters of one trigram: shorter words are found through the index of characters and pairs. */
 const TRIGRAM = 3;
 const MAX_TERMS = 8;
@@ -50,8 +50,6 @@ interface Plan {
   from: string;
   where: string;
   params: unknown[];
-  /** the index's own rank of a match (smaller is better), or a constant */
-  rank: string;
   first: string;
 }
 
@@ -68,7 +66,6 @@ function plan(terms: string[]): Plan {
       from: 'posts_fts s JOIN posts p ON p.id = s.rowid',
       where: `posts_fts MATCH ? AND ${VISIBLE}${checks.map((c) => ` AND ${c}`).join('')}`,
       params: [long.map(ftsPhrase).join(' AND '), ...checkParams],
-      rank: 'bm25(posts_fts)',
       first: long[0] as string,
     };
   }
@@ -76,7 +73,6 @@ function plan(terms: string[]): Plan {
     from: 'posts_grams s JOIN posts p ON p.id = s.rowid',
     where: `posts_grams MATCH ? AND ${VISIBLE}`,
     params: [terms.map((t) => `"${gramToken(t)}"`).join(' AND ')],
-    rank: '0',
     first: terms[0] as string,
   };
 }
@@ -98,13 +94,12 @@ export function searchIds(db: DB, keyword: string, sort: SearchSort, pageNo: num
   const order =
     sort === 'time'
       ? 'c.created_at DESC, c.id DESC'
-      : `(${titleHits}) DESC, c.rank ASC,
-         (length(lower(c.plain)) - length(replace(lower(c.plain), ?, ''))) DESC, c.id DESC`;
+      : `(${titleHits}) DESC, (length(lower(c.plain)) - length(replace(lower(c.plain), ?, ''))) DESC, c.id DESC`;
   const orderParams = sort === 'time' ? [] : [...terms, p.first];
   const rows = stmt(
     db,
     `WITH c AS (
-       SELECT p.id, p.title, p.plain, p.created_at, ${p.rank} AS rank FROM ${p.from}
+       SELECT p.id, p.title, p.plain, p.created_at FROM ${p.from}
         WHERE ${p.where} ORDER BY s.rowid DESC LIMIT ?
      ) SELECT c.id FROM c ORDER BY ${order} LIMIT ? OFFSET ?`,
   ).all(...p.params, CANDIDATES, ...orderParams, SEARCH_PAGE_SIZE, offset) as { id: number }[];
