@@ -33,15 +33,29 @@ interface WaitingVersion {
 }
 
 let waiting: WaitingVersion | null = null;
+let lookup: (() => unknown) | null = null;
 
 /** The service worker has downloaded a new build that waits to take over (null: none). */
 export function reportWaitingVersion(update: WaitingVersion | null): void {
   waiting = update;
 }
 
+/**
+ * How the browser is asked to look for a new build (the service worker registration's update). A build that
+ * it finds later is reported through `reportWaitingVersion`.
+ */
+export function setWebUpdateLookup(look: (() => unknown) | null): void {
+  lookup = look;
+}
+
 /** The browser's service: the build that the service worker holds waiting. */
 export const webHotUpdate: HotUpdateService = {
   async check() {
+    try {
+      await lookup?.();
+    } catch (e) {
+      console.debug('service worker update', e);
+    }
     return waiting ? { version: 'waiting', message: waiting.message ?? '' } : null;
   },
   async download(update) {
