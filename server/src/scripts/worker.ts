@@ -2,7 +2,8 @@
  * The script worker: a thread of its own that owns the QuickJS engine, so that a script stuck inside one
  * native operation can be stopped by ending the thread. It runs one program at a time and answers
  * {id, text, elapsedMs} with the program's JSON answer or {id, error: {name, message}, elapsedMs}.
- * It loads the engine first and says {ready: true} (or {ready: false} when it cannot).
+ * It loads the engine first, runs one small program to warm it up, and says {ready: true} (or {ready: false}
+ * when it cannot).
  * It is started from this text (CommonJS) with the engine's module path in workerData.
  */
 export const WORKER_SOURCE = String.raw`
@@ -12,6 +13,12 @@ let engine = null;
 newQuickJSWASMModule().then(
   (e) => {
     engine = e;
+    // one small program first, so that the first script of a member does not pay for a cold engine
+    try {
+      run(engine, { program: '"warm"', budgetMs: 5000, memoryBytes: 1 << 24, stackBytes: 1 << 18 });
+    } catch (_) {
+      // the real scripts will say what is wrong
+    }
     parentPort.postMessage({ ready: true });
   },
   () => parentPort.postMessage({ ready: false }),
