@@ -145,7 +145,7 @@ let nav: ReturnType<typeof recordNavigation>;
 // it does not count against a test's wait for the editor.
 beforeAll(async () => {
   await import('./ThreadReplyEditor');
-});
+}, 60_000);
 
 beforeEach(() => {
   installLayout();

@@ -155,7 +155,7 @@ const counter = () => document.querySelector('.kest-page-counter')?.getAttribute
 // it does not count against a test's wait for the editor.
 beforeAll(async () => {
   await import('./ThreadReplyEditor');
-});
+}, 60_000);
 
 beforeEach(() => {
   installLayout();
