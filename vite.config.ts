@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
+import { contentSecurityPolicyPlugin } from './scripts/contentSecurityPolicy';
 
 const boardServer = process.env.BOARD_SERVER ?? 'http://localhost:8080';
 
@@ -124,7 +125,7 @@ export const ${name} = forwardRef(function ${name}(props, ref) {
 }
 
 export default defineConfig({
-  plugins: [splitSharedModules(), react()],
+  plugins: [splitSharedModules(), react(), contentSecurityPolicyPlugin()],
   server: {
     port: 5173,
     proxy: {
