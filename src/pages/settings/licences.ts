@@ -15,6 +15,7 @@ import mdi from '../../../node_modules/@mdi/js/LICENSE?raw';
 import apache2 from '../../../node_modules/typescript/LICENSE.txt?raw';
 import modernScreenshot from '../../../node_modules/modern-screenshot/LICENSE?raw';
 import react from '../../../node_modules/react/LICENSE?raw';
+import reactErrorBoundary from '../../../node_modules/react-error-boundary/LICENSE?raw';
 import reactRouter from '../../../node_modules/react-router/LICENSE.md?raw';
 import reactZoom from '../../../node_modules/react-zoom-pan-pinch/LICENSE?raw';
 import stencil from '../../../node_modules/@stencil/core/LICENSE?raw';
@@ -66,6 +67,7 @@ export const COMPONENTS: readonly Component[] = [
   { name: 'virtua', licence: 'MIT', owner: 'inokawa', text: virtua },
   { name: 'react-zoom-pan-pinch', licence: 'MIT', owner: 'prc5', text: reactZoom },
   { name: 'modern-screenshot', licence: 'MIT', owner: 'wxm', text: modernScreenshot },
+  { name: 'react-error-boundary', licence: 'MIT', owner: 'Brian Vaughn', text: reactErrorBoundary },
   { name: 'tslib', licence: '0BSD', owner: 'Microsoft Corporation', text: tslib },
   { name: 'agave (font)', licence: 'MIT', owner: 'type agaric', text: agave },
 ];
