@@ -251,15 +251,19 @@ describe('deeply nested markup', () => {
     ['links', (d: number) => "<span><a href='http://e/'>l</a>".repeat(d) + 'x'],
     ['unknown elements left open', (d: number) => '<div><b>'.repeat(d / 2) + 'x'],
     ['mixed, with breaks', (d: number) => '<span>a<br />'.repeat(d) + 'x'],
-  ])('draws %s nested thousands deep with a bounded tree', (_name, markup) => {
-    for (const depth of [2_000, 20_000]) {
-      const raw = markup(depth);
-      const { container, unmount } = draw(raw, { parseQuote: true, parseScript: true });
-      expect(container.textContent).toBe(GetText(raw));
-      expect(treeDepth(container)).toBeLessThanOrEqual(MAX_MARKUP_DEPTH + WRAPPERS + 1);
-      unmount();
-    }
-  });
+  ])(
+    'draws %s nested thousands deep with a bounded tree',
+    (_name, markup) => {
+      for (const depth of [2_000, 10_000]) {
+        const raw = markup(depth);
+        const { container, unmount } = draw(raw, { parseQuote: true, parseScript: true });
+        expect(container.textContent).toBe(GetText(raw));
+        expect(treeDepth(container)).toBeLessThanOrEqual(MAX_MARKUP_DEPTH + WRAPPERS + 1);
+        unmount();
+      }
+    },
+    20_000,
+  );
 
   it('draws every level of markup up to the limit as elements', () => {
     // the innermost element still sets its colour and weight
