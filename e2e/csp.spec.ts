@@ -117,12 +117,16 @@ test('inside a shell the policy in the page holds, and the client loads everythi
   await viewer.getByLabel('close').click();
   await expect(viewer).toHaveCount(0);
 
-  // a long screenshot of the thread's opening post
-  await page.locator('.kest-card').first().click();
+  // a long screenshot of the picture thread's opening post and its first reply
+  const pets = (await (await fetch(`${board}/api/v1/showf?id=32&page=1`)).json()) as {
+    result: { id: number; title?: string }[];
+  };
+  const photos = pets.result.find((t) => t.title === '随手拍串')!;
+  await page.goto(`${SHELL}/t/${photos.id}?page=1`);
   const thread = page.locator('[data-route="ThreadStack"]:not(.ion-page-hidden)').last();
   await thread.getByRole('button', { name: '更多' }).click();
   await page.getByRole('menuitem', { name: '长截图' }).click();
-  await thread.locator('.kest-select').first().check();
+  await thread.locator('.kest-reply .kest-select').first().check();
   await page.getByText('截图', { exact: true }).click();
   await expect(page).toHaveURL(/\/capture$/);
   const preview = page.locator('[data-route="CaptureResultStack"]');
