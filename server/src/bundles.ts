@@ -1,5 +1,5 @@
 /**
- * The over-the-air bundles of the phone apps: the built client, zipped as it is served, under a version that
+ * The over-the-air bundles of the phone apps: the client built for them, zipped as it is, under a version that
  * is the fingerprint of its page (index.html names every script and style by its content hash, so any change
  * of the build changes it). The zip holds `version.json` with that version, so a running bundle knows its own.
  *

@@ -23,6 +23,12 @@ export interface ServerSettings {
   searchTimeoutMs: number;
   /** The phone apps that may open the site's thread and forum addresses (/.well-known/ files). */
   appLinks: AppLinkSettings;
+  /**
+   * The client built for the phones (with the board's address in VITE_API_BASE_URL), published to them as
+   * over-the-air bundles; null: nothing is published, since a build that reaches the API by its own origin
+   * would cut the apps off from the board.
+   */
+  bundleSourceDir: string | null;
   /** Folder where the over-the-air bundles of the phone apps are written (null: "bundles" in dataDir). */
   bundleDir: string | null;
   /** Text shown with the offer of a new over-the-air bundle. */
@@ -139,6 +145,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     searchWorkers: intSetting(env.BOARD_SEARCH_WORKERS, 2, 0),
     searchTimeoutMs: intSetting(env.BOARD_SEARCH_TIMEOUT_MS, 3000, 1),
     appLinks: appLinksFromEnv(env),
+    bundleSourceDir: env.BOARD_BUNDLE_SOURCE ? path.resolve(env.BOARD_BUNDLE_SOURCE) : null,
     bundleDir: env.BOARD_BUNDLE_DIR ? path.resolve(env.BOARD_BUNDLE_DIR) : null,
     bundleMessage: env.BOARD_BUNDLE_MESSAGE ?? '',
     sessionIdleMs: positive(env.BOARD_SESSION_IDLE_DAYS, 30) * DAY_MS,

@@ -19,7 +19,7 @@ function writeBuild(page: string) {
 beforeEach(async () => {
   client = fs.mkdtempSync(path.join(os.tmpdir(), 'board-client-'));
   writeBuild('<!doctype html><script src="/assets/main-1.js"></script>');
-  board = await makeBoard({ clientDir: client, bundleMessage: '修复了一些问题' });
+  board = await makeBoard({ bundleSourceDir: client, bundleMessage: '修复了一些问题' });
 });
 afterEach(async () => {
   await board.close();
@@ -77,6 +77,14 @@ describe('the over-the-air update service', () => {
       expect(res.statusCode).toBe(404);
     },
   );
+
+  it('publishes nothing while no phone build is named, not even the client it serves', async () => {
+    await board.close();
+    board = await makeBoard({ clientDir: client });
+    const { res } = await manifest();
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ errcode: 404 });
+  });
 
   it('has no manifest while no client is built', async () => {
     fs.rmSync(path.join(client, 'index.html'));

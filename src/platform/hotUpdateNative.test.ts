@@ -138,7 +138,13 @@ describe('updates from the board server', () => {
     clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ota-client-'));
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ota-board-'));
     builtin = build(1);
-    const { app } = await buildApp({ dataDir, clientDir, dev: false, bundleMessage: '（界面调整）' });
+    const { app } = await buildApp({
+      dataDir,
+      clientDir,
+      bundleSourceDir: clientDir,
+      dev: false,
+      bundleMessage: '（界面调整）',
+    });
     await app.listen({ port: 0, host: '127.0.0.1' });
     base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     close = async () => {

@@ -23,7 +23,7 @@ const Missing = Type.Object({ errcode: Type.Integer(), errmsg: Type.String(), re
 export const appUpdateRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { settings } = ctx;
   const bundles = new BundlePublisher(
-    settings.clientDir,
+    settings.bundleSourceDir,
     settings.bundleDir ?? path.join(settings.dataDir, 'bundles'),
     settings.bundleMessage,
   );
