@@ -15,6 +15,10 @@ export interface ThemeColors {
   /** Page background and text colour of the toolkit's standard theme. */
   background: string;
   text: string;
+  /** Secondary text (cookie names, times, "No.", captions): at least 4.5:1 on the card and the page. */
+  placeholder: string;
+  /** Links inside posts. */
+  link: string;
 }
 
 export interface AppTheme {
@@ -34,6 +38,8 @@ export function makeLightTheme(primary: string = DEFAULT_PRIMARY_COLOR): AppThem
       alert: { success: '#81d4fa', warn: '#ffd54f', error: '#ef5350' },
       background: '#f2f2f2',
       text: '#000000',
+      placeholder: '#666666',
+      link: '#1565c0',
     },
   };
 }
@@ -50,6 +56,8 @@ export function makeDarkTheme(primary: string = DEFAULT_PRIMARY_COLOR): AppTheme
       alert: { success: '#0091ea', warn: '#ffa000', error: '#880e4f' },
       background: '#121212',
       text: '#ffffff',
+      placeholder: '#9e9e9e',
+      link: '#90caf9',
     },
   };
 }
@@ -107,6 +115,14 @@ export function themeVariables(theme: AppTheme): Record<string, string> {
     '--kest-alert-error': c.alert.error,
     '--kest-background': c.background,
     '--kest-text': c.text,
+    '--kest-placeholder-color': c.placeholder,
+    '--kest-link-color': c.link,
+    // the toolkit's secondary text (notes, descriptions, unselected tabs) in the same grey
+    '--ion-color-medium': c.placeholder,
+    '--ion-color-medium-rgb': hexToRgb(c.placeholder)?.join(',') ?? '',
+    '--ion-color-medium-contrast': theme.dark ? '#000000' : '#ffffff',
+    '--ion-color-medium-shade': c.placeholder,
+    '--ion-color-medium-tint': c.placeholder,
   };
   const rgb = hexToRgb(c.primary);
   if (rgb) {

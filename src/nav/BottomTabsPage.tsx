@@ -4,6 +4,8 @@ import { lazy, memo, Suspense, useState, type CSSProperties } from 'react';
 import { usePreferences, useUserCount } from '../app/contexts';
 import { Icon } from '../ui/Icon';
 import { pressTab, TAB_NAMES, useActiveTab, type TabName } from './tabs';
+import { TabShownContext } from './title';
+import { rem } from '../ui/rem';
 
 const DrawerPage = lazy(() => import('../pages/browse/DrawerPage').then((m) => ({ default: m.DrawerPage })));
 const MemberPage = lazy(() => import('../pages/account/MemberPage').then((m) => ({ default: m.MemberPage })));
@@ -92,7 +94,7 @@ const TabButton = memo(function TabButton({
           />
         )}
       </span>
-      <span style={{ fontSize: 12, lineHeight: '14px' }}>{label}</span>
+      <span style={{ fontSize: rem(12), lineHeight: rem(14) }}>{label}</span>
     </button>
   );
 });
@@ -120,14 +122,16 @@ export function BottomTabsPage() {
               style={{ display: t === active ? 'flex' : 'none' }}
               aria-hidden={t !== active}
             >
-              <Suspense fallback={null}>
-                <TabScreen />
-              </Suspense>
+              <TabShownContext.Provider value={t === active}>
+                <Suspense fallback={null}>
+                  <TabScreen />
+                </Suspense>
+              </TabShownContext.Provider>
             </div>
           );
         })}
       </div>
-      <nav role="tablist" style={barStyle}>
+      <nav role="tablist" className="kest-tab-bar" style={barStyle}>
         <TabButton tab="Forum" label="板块" icon={mdiForum} active={active === 'Forum'} />
         <TabButton
           tab="Notify"

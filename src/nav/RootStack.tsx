@@ -38,6 +38,8 @@ import {
   type RouteName,
 } from './routes';
 import { SCREENS } from './screens';
+import { noteTopPage, PagePathContext, ROUTE_TITLES, usePageTitle } from './title';
+import '../ui/wide.css';
 import { getActiveTab, INITIAL_TAB, setActiveTab, subscribeActiveTab } from './tabs';
 
 // Before the router starts listening, so that a browser back can close a menu or dialog first.
@@ -128,6 +130,7 @@ function NavBridge() {
   const location = useLocation();
   useEffect(() => {
     noteHistoryIndex();
+    noteTopPage(location.pathname);
     // after the toolkit has taken the change into its own history
     const t = window.setTimeout(syncBackGuard, 30);
     return () => window.clearTimeout(t);
@@ -266,6 +269,11 @@ function InvalidAddress() {
   );
 }
 
+function RouteTitle({ name }: { name: RouteName }) {
+  usePageTitle(ROUTE_TITLES[name], 'route');
+  return null;
+}
+
 /** One page of the stack: the route's screen with the parameters it was opened with. */
 function RoutePage({ name }: { name: RouteName }) {
   const location = useLocation();
@@ -287,8 +295,11 @@ function RoutePage({ name }: { name: RouteName }) {
     );
   return (
     <IonPage className={`route-page route-${name}`} data-route={name} data-path={state.path}>
-      {closesByPullDown(name) && <PullDownToClose />}
-      {body}
+      <PagePathContext.Provider value={state.path}>
+        <RouteTitle name={name} />
+        {closesByPullDown(name) && <PullDownToClose />}
+        {body}
+      </PagePathContext.Provider>
     </IonPage>
   );
 }

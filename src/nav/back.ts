@@ -83,7 +83,8 @@ let topPath: string | undefined;
 
 /** An open menu on the page being shown; one left open on a page under the top one does not count. */
 function openMenu(doc: Document): MenuEl | null {
-  for (const menu of doc.querySelectorAll<MenuEl>('ion-menu.show-menu')) {
+  // a drawer kept open beside the page (a wide screen) is no layer over it
+  for (const menu of doc.querySelectorAll<MenuEl>('ion-menu.show-menu:not(.menu-pane-visible)')) {
     const page = menu.closest<HTMLElement>('.route-page');
     if (!page) return menu;
     const onTop =

@@ -19,7 +19,8 @@ import { HideItem } from './HideItem';
 import { UserScript } from './UserScript';
 import { openWebAddress } from './openWebAddress';
 
-export const LINK_COLOR = 'rgb(144, 202, 249)';
+/** The theme's link colour (a light blue on dark cards, a dark one on light cards). */
+export const LINK_COLOR = 'var(--kest-link-color, rgb(144, 202, 249))';
 
 export interface HtmlRenderProps {
   /** The items of a `ProcessedContent`. */

@@ -10,6 +10,7 @@ import { quoteStateKey, type QuoteState, type QuoteStateStore } from './quoteSto
 import { PostBoundary } from './PostBoundary';
 import { fontConfigStyle, PLACEHOLDER_COLOR, RED } from './style';
 import { ThumbImage } from './thumb/ThumbImage';
+import { rem } from '../ui/rem';
 
 /** Looks a post up among those the screen already holds. */
 export type GetThread = (id: number) => ProcessedThreadRecord | ThreadRecord | null | undefined;
@@ -83,7 +84,7 @@ function QuotedPost({ data, onPressImage }: { data: ProcessedThreadRecord; onPre
         {data.sage === 1 && <span style={{ color: RED, fontWeight: 'bold' }}>SAGE</span>}
         {data.deleted === 1 && <span style={{ color: RED, fontWeight: 'bold' }}>已删</span>}
         <HtmlRender html={data.userid.children} style={nameStyle} />
-        <span style={{ color: PLACEHOLDER_COLOR, fontSize: 12 }}>{GetTimeFormat(data.createAt)}</span>
+        <span style={{ color: PLACEHOLDER_COLOR, fontSize: rem(12) }}>{GetTimeFormat(data.createAt)}</span>
       </div>
       {contentItems && contentItems.length > 0 && (
         <div style={{ padding: '0 8px 4px' }}>
@@ -213,7 +214,7 @@ export const KestQuoteItem = memo(function KestQuoteItem({
       >
         <span style={{ color: PLACEHOLDER_COLOR, flex: 1, overflowWrap: 'anywhere' }}>{id}</span>
         {state.show && (
-          <IonButton fill="clear" size="small" style={{ fontSize: 14, margin: 0 }} onClick={jump}>
+          <IonButton fill="clear" size="small" style={{ fontSize: rem(14), margin: 0 }} onClick={jump}>
             跳转
           </IonButton>
         )}

@@ -2,6 +2,7 @@
 // short notice in its place; the list around it and the rest of the program go on.
 import { forwardRef, type CSSProperties, type ReactNode } from 'react';
 import { ErrorBoundary } from 'react-error-boundary';
+import { rem } from '../ui/rem';
 
 export const POST_FAILED_TEXT = '内容无法显示';
 
@@ -17,7 +18,7 @@ export interface PostBoundaryProps {
 const NOTICE: CSSProperties = {
   padding: '12px 16px',
   color: 'var(--kest-placeholder-color, #9e9e9e)',
-  fontSize: 14,
+  fontSize: rem(14),
 };
 
 function reportPostFailure(error: unknown): void {

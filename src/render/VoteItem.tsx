@@ -6,6 +6,7 @@ import { threadApi } from '../net/api';
 import type { VoteOption, VoteRecord } from '../net/records';
 import { platformAlert } from '../platform/alert';
 import { Icon } from '../ui/Icon';
+import { rem } from '../ui/rem';
 
 export const VOTE_MODE_LABELS = ['每个用户投一次', '每个饼干投一次'];
 
@@ -86,12 +87,12 @@ export const VoteItem = memo(function VoteItem({ tid, data }: VoteItemProps) {
         boxSizing: 'border-box',
       }}
     >
-      <div className="kest-vote-title" style={{ fontSize: 16, fontWeight: 500 }}>
+      <div className="kest-vote-title" style={{ fontSize: rem(16), fontWeight: 500 }}>
         {title}
       </div>
       <div
         className="kest-vote-mode"
-        style={{ fontSize: 13, color: 'var(--ion-color-medium, #888)', marginBottom: 6 }}
+        style={{ fontSize: rem(13), color: 'var(--ion-color-medium, #888)', marginBottom: 6 }}
       >
         {VOTE_MODE_LABELS[record.userMode] ?? ''}
       </div>

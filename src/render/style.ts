@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import { rem } from '../ui/rem';
 
 export interface FontConfigLike {
   fontSize: number;
@@ -6,9 +7,10 @@ export interface FontConfigLike {
   letterSpacing: number;
 }
 
-/** The text style of post content from the `fontConfig` preference (all three in display points). */
+/** The text style of post content from the `fontConfig` preference (all three in display points, scaled
+ *  with the reader's text size). */
 export function fontConfigStyle(fc: FontConfigLike): CSSProperties {
-  return { fontSize: fc.fontSize, lineHeight: fc.lineHeight + 'px', letterSpacing: fc.letterSpacing };
+  return { fontSize: rem(fc.fontSize), lineHeight: rem(fc.lineHeight), letterSpacing: rem(fc.letterSpacing) };
 }
 
 /** The theme's placeholder colour, used for quote texts and captions. */

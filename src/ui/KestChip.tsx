@@ -1,4 +1,5 @@
 import { memo, type CSSProperties } from 'react';
+import { rem } from './rem';
 
 export interface KestChipProps {
   content?: string;
@@ -10,8 +11,8 @@ export interface KestChipProps {
 const base: CSSProperties = {
   display: 'inline-block',
   maxWidth: '100%',
-  fontSize: 11,
-  lineHeight: '13px',
+  fontSize: rem(11),
+  lineHeight: rem(13),
   textAlign: 'center',
   whiteSpace: 'nowrap',
   overflow: 'hidden',

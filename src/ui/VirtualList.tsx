@@ -218,7 +218,11 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   }, [keepMounted, keepHeaderMounted, hasHeader, lead]);
 
   return (
-    <IonContent scrollY={false} className={className} style={style}>
+    <IonContent
+      scrollY={false}
+      className={className ? `kest-vlist-host ${className}` : 'kest-vlist-host'}
+      style={style}
+    >
       {onRefresh && (
         <IonRefresher slot="fixed" ref={refresher} onIonRefresh={handleRefresh}>
           <IonRefresherContent />

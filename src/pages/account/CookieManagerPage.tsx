@@ -28,6 +28,7 @@ import { ImageVerify } from './ImageVerify';
 import { KestDialog } from './KestDialog';
 import { useIosKeyboardHeight } from './keyboardLift';
 import './account.css';
+import { rem } from '../../ui/rem';
 
 const MONO: CSSProperties = { fontFamily: 'agave, monospace' };
 
@@ -147,7 +148,7 @@ export function CookieManagerPage() {
           {cookies.map((c) => (
             <IonItem key={c.id} className="cookie-row" data-cookie-id={c.id}>
               <IonLabel>
-                <div className="cookie-title" style={{ fontSize: 16 }}>
+                <div className="cookie-title" style={{ fontSize: rem(16) }}>
                   <CookieTitle cookie={c} />
                 </div>
                 <p>上次使用:{GetTimeFormat(c.lastUse)}</p>

@@ -1,6 +1,7 @@
 /** The large button of the account screens: filled with the accent colour or outlined, 40 units high. */
 import { IonButton, IonSpinner } from '@ionic/react';
 import { memo, type ComponentProps, type CSSProperties } from 'react';
+import { rem } from '../../ui/rem';
 
 type IonButtonProps = ComponentProps<typeof IonButton>;
 
@@ -25,8 +26,8 @@ const content: CSSProperties = {
   alignItems: 'center',
   justifyContent: 'center',
   gap: 8,
-  fontSize: 16,
-  lineHeight: '26px',
+  fontSize: rem(16),
+  lineHeight: rem(26),
   margin: 0,
 };
 

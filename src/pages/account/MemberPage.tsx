@@ -25,6 +25,7 @@ import { PageHeader } from '../browse/PageHeader';
 import { LogoBadge } from './AccountLogo';
 import { KestButton } from './KestButton';
 import './account.css';
+import { rem } from '../../ui/rem';
 
 export const REFRESH_MINUTES = 3;
 
@@ -128,10 +129,10 @@ function LoggedIn({ admin }: { admin: boolean }) {
       >
         <LogoBadge size={60} />
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 18, fontWeight: 500 }}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: rem(18), fontWeight: 500 }}>
             饼干管理 <Icon path={mdiCookie} size={22} color="#fff" />
           </div>
-          <div style={{ fontSize: 13, opacity: 0.9, marginTop: 4 }}>切换、领取饼干</div>
+          <div style={{ fontSize: rem(13), opacity: 0.9, marginTop: 4 }}>切换、领取饼干</div>
         </div>
         <Icon path={mdiChevronRight} size={30} color="#fff" />
       </div>

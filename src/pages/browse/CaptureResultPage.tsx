@@ -17,6 +17,7 @@ import {
 import { settings } from '../../settings';
 import { PageHeader } from './PageHeader';
 import { captureView } from '../../platform/viewCapture';
+import { rem } from '../../ui/rem';
 
 export const SIGNATURE = '青橙坊长截图生成';
 
@@ -211,8 +212,8 @@ export function CaptureResult({
 const signature: CSSProperties = {
   padding: '8px 0',
   textAlign: 'center',
-  fontSize: 12,
-  lineHeight: '18px',
+  fontSize: rem(12),
+  lineHeight: rem(18),
   color: 'var(--kest-placeholder-color, #9e9e9e)',
 };
 

@@ -13,6 +13,7 @@ import { Icon } from '../../ui/Icon';
 import { LogoImage } from './LogoImage';
 import { PageHeader } from './PageHeader';
 import { Markup } from './thread/env';
+import { rem } from '../../ui/rem';
 
 export const FORUM_MENU_ID = 'forum-drawer';
 
@@ -97,7 +98,7 @@ const bottomButton: CSSProperties = {
   border: 0,
   background: 'transparent',
   color: 'var(--ion-color-medium, #8a8a8a)',
-  fontSize: 14,
+  fontSize: rem(14),
   padding: '12px 0',
   cursor: 'pointer',
 };

@@ -2,8 +2,10 @@
 import { IonButton, IonButtons, IonHeader, IonToolbar } from '@ionic/react';
 import { mdiArrowLeft, mdiMenu } from '@mdi/js';
 import { forwardRef, memo, type CSSProperties, type ReactNode } from 'react';
+import { usePageTitle } from '../../nav/title';
 import { settings } from '../../settings';
 import { Icon } from '../../ui/Icon';
+import { rem } from '../../ui/rem';
 
 export interface PageHeaderProps {
   /** A text (shown with the site subtitle) or any widget (shown unchanged). */
@@ -45,13 +47,14 @@ export const PageHeader = memo(
     ref,
   ) {
     const isText = typeof title === 'string' || typeof title === 'number';
+    usePageTitle(isText ? String(title) : undefined, 'header');
     const centred = textAlign === 'center';
     const body = isText ? (
       <div style={{ ...titleBlock, alignItems: centred ? 'center' : 'flex-start' }}>
         <div
           className="page-header-title"
           style={{
-            fontSize: 16,
+            fontSize: rem(16),
             fontWeight: 500,
             whiteSpace: 'nowrap',
             overflow: 'hidden',
@@ -61,7 +64,7 @@ export const PageHeader = memo(
         >
           {title}
         </div>
-        <div className="page-header-subtitle" style={{ fontSize: 11, opacity: 0.85 }}>
+        <div className="page-header-subtitle" style={{ fontSize: rem(11), opacity: 0.85 }}>
           {SUBTITLE_PREFIX}
           {settings.siteDomain}
         </div>
@@ -77,7 +80,7 @@ export const PageHeader = memo(
               <IonButton
                 aria-label={icon === 'menu' ? '菜单' : '返回'}
                 onClick={onPressIcon}
-                className="page-header-icon"
+                className={icon === 'menu' ? 'page-header-icon page-header-menu' : 'page-header-icon'}
               >
                 <Icon path={icon === 'menu' ? mdiMenu : mdiArrowLeft} color="#fff" />
               </IonButton>

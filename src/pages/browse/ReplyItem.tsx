@@ -26,6 +26,7 @@ import {
 import { PostBoundary } from '../../render/PostBoundary';
 import { usePostPress, useStableCallbacks, type PressBox } from './thread/press';
 import { PressButton } from './thread/PressButton';
+import { rem } from '../../ui/rem';
 
 export interface ReplyItemProps {
   data: PostRecord;
@@ -81,9 +82,9 @@ const ReplyItemView = memo(
     const isPo = po !== undefined && rawOf(data.userid) === po;
     const { fontConfig, colors } = env;
     const textStyle: CSSProperties = {
-      fontSize: fontConfig.fontSize,
-      lineHeight: fontConfig.lineHeight + 'px',
-      letterSpacing: fontConfig.letterSpacing,
+      fontSize: rem(fontConfig.fontSize),
+      lineHeight: rem(fontConfig.lineHeight),
+      letterSpacing: rem(fontConfig.letterSpacing),
     };
     return (
       <div
@@ -124,8 +125,8 @@ const ReplyItemView = memo(
                       background: colors.primary,
                       color: '#ffffff',
                       fontFamily: 'agave, monospace',
-                      fontSize: 10,
-                      lineHeight: '12px',
+                      fontSize: rem(10),
+                      lineHeight: rem(12),
                       padding: '1px 3px',
                       borderRadius: 2,
                     }}
@@ -134,7 +135,7 @@ const ReplyItemView = memo(
                   </span>
                 ) : null}
                 <CookieName data={data} isPo={isPo} env={env} />
-                <span className="kest-time" style={{ fontSize: 12, color: PLACEHOLDER, marginLeft: 4 }}>
+                <span className="kest-time" style={{ fontSize: rem(12), color: PLACEHOLDER, marginLeft: 4 }}>
                   {env.GetTimeFormat(data.createAt)}
                 </span>
               </div>
@@ -145,7 +146,7 @@ const ReplyItemView = memo(
                   background: 'none',
                   border: 'none',
                   padding: '2px 0 2px 8px',
-                  fontSize: 12,
+                  fontSize: rem(12),
                   color: PLACEHOLDER,
                   flexShrink: 0,
                 }}

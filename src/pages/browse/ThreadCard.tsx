@@ -29,6 +29,7 @@ import {
 } from './thread/env';
 import { usePostPress, useStableCallbacks, type PressBox } from './thread/press';
 import { PressButton } from './thread/PressButton';
+import { rem } from '../../ui/rem';
 
 export type { PressBox };
 
@@ -100,7 +101,7 @@ export function CookieName({ data, isPo, env }: { data: PostRecord; isPo: boolea
   return (
     <span
       className="kest-cookie"
-      style={{ color, fontFamily: font, fontWeight: isPo ? 700 : 400, fontSize: 14 }}
+      style={{ color, fontFamily: font, fontWeight: isPo ? 700 : 400, fontSize: rem(14) }}
     >
       {isProcessed(data.userid) ? (
         <Markup
@@ -122,7 +123,7 @@ export function CookieName({ data, isPo, env }: { data: PostRecord; isPo: boolea
 }
 
 export function StateMark({ text }: { text: string }) {
-  return <span style={{ color: RED, fontWeight: 700, fontSize: 13, marginRight: 4 }}>{text}</span>;
+  return <span style={{ color: RED, fontWeight: 700, fontSize: rem(13), marginRight: 4 }}>{text}</span>;
 }
 
 /** The optional title and name lines; each opens the whole text in an alert. */
@@ -131,7 +132,7 @@ export function TitleBlock({ data, env }: { data: PostRecord; env: BrowseEnv }) 
   const line: CSSProperties = {
     display: 'block',
     width: '100%',
-    fontSize: 14,
+    fontSize: rem(14),
     whiteSpace: 'nowrap',
     overflow: 'hidden',
     textOverflow: 'ellipsis',
@@ -140,7 +141,7 @@ export function TitleBlock({ data, env }: { data: PostRecord; env: BrowseEnv }) 
     border: 'none',
     padding: 0,
     fontFamily: 'inherit',
-    lineHeight: '20px',
+    lineHeight: rem(20),
   };
   return (
     <div className="kest-title-block" style={{ marginTop: 4 }}>
@@ -185,7 +186,7 @@ export function PostMark({ data, env }: { data: PostRecord; env: BrowseEnv }) {
         alignItems: 'center',
         gap: 6,
         color: tint,
-        fontSize: 13,
+        fontSize: rem(13),
       }}
     >
       <Icon path={mdiAlertRhombus} size={18} color={tint} />
@@ -279,7 +280,7 @@ function CollapsibleContent({
               border: 'none',
               background: 'transparent',
               color: PLACEHOLDER,
-              fontSize: 14,
+              fontSize: rem(14),
             }}
             onClick={onExpand}
           >
@@ -322,9 +323,9 @@ const ThreadCardView = memo(
     const isPo = po !== undefined && rawOf(data.userid) === po;
     const { fontConfig, colors } = env;
     const textStyle: CSSProperties = {
-      fontSize: fontConfig.fontSize,
-      lineHeight: fontConfig.lineHeight + 'px',
-      letterSpacing: fontConfig.letterSpacing,
+      fontSize: rem(fontConfig.fontSize),
+      lineHeight: rem(fontConfig.lineHeight),
+      letterSpacing: rem(fontConfig.letterSpacing),
       ...contentStyle,
     };
     const hasFunctions = Array.isArray(data.userFunctions) && data.userFunctions.length > 0;
@@ -358,11 +359,11 @@ const ThreadCardView = memo(
               {data.lock === 1 ? <StateMark text="锁定" /> : null}
               {data.deleted === 1 ? <StateMark text="已删" /> : null}
               <CookieName data={data} isPo={isPo} env={env} />
-              <span className="kest-time" style={{ fontSize: 12, color: PLACEHOLDER, marginLeft: 4 }}>
+              <span className="kest-time" style={{ fontSize: rem(12), color: PLACEHOLDER, marginLeft: 4 }}>
                 {env.GetTimeFormat(data.createAt)}
               </span>
               {showId ? (
-                <span className="kest-id" style={{ fontSize: 12, color: PLACEHOLDER, marginLeft: 4 }}>
+                <span className="kest-id" style={{ fontSize: rem(12), color: PLACEHOLDER, marginLeft: 4 }}>
                   No.{data.id}
                 </span>
               ) : null}
@@ -405,7 +406,7 @@ const ThreadCardView = memo(
                   style={{ display: 'inline-flex', alignItems: 'center', gap: 4 }}
                 >
                   <Icon path={mdiCommentTextMultiple} size={16} color={PLACEHOLDER} />
-                  <span style={{ fontSize: 12, color: PLACEHOLDER }}>{data.replyCount}</span>
+                  <span style={{ fontSize: rem(12), color: PLACEHOLDER }}>{data.replyCount}</span>
                 </span>
               ) : null}
               {data.vote ? <KestChip content="投票" /> : null}

@@ -17,6 +17,7 @@ import { getLastReadPage, setLastReadPage } from '../../net/storage';
 import type { ThreadRecord } from '../../net/records';
 import { PreProcess } from '../../render/markup';
 import { ShowImageView } from '../../render/viewer/ShowImageView';
+import { usePageTitle } from '../../nav/title';
 import { PageHeader } from './PageHeader';
 import { ReplyItem } from './ReplyItem';
 import { ThreadCard } from './ThreadCard';
@@ -32,6 +33,7 @@ import {
 } from './thread/paging';
 import type { CaptureView } from './thread/capture';
 import { useThreadTools } from './thread/ThreadTools';
+import { rem } from '../../ui/rem';
 
 /** Where a highlighted or returned-to post is placed: this share of the window's height below the top. */
 const TARGET_OFFSET = 0.3;
@@ -155,6 +157,8 @@ export function ThreadView({ params, deps, children, withEditor = false, capture
 
   const replies = useMemo(() => shownReplies(s), [s]);
   const po = rawOf((s.head as Partial<PostRecord>).userid);
+  // the document names the thread by its title, or by its number
+  usePageTitle((s.head as Partial<PostRecord>).title || 'No.' + params.thread.id);
   const quoteStore = useRef(new Map() as QuoteStateStore);
   const itemViews = useRef(new Map<number, HTMLDivElement>());
   // One stable ref callback per index, so that a memoised item is not re-attached on every draw.
@@ -387,7 +391,7 @@ const noteStyle: CSSProperties = {
   gap: 8,
   padding: 12,
   color: 'var(--kest-placeholder-color, #9e9e9e)',
-  fontSize: 14,
+  fontSize: rem(14),
 };
 
 const returnBar: CSSProperties = {

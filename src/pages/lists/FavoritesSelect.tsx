@@ -10,6 +10,7 @@ import { favoritesApi } from '../../net/api';
 import type { FavoriteFolder } from '../../net/records';
 import { Icon } from '../../ui/Icon';
 import { MUTED } from './widgets';
+import { rem } from '../../ui/rem';
 
 export interface FavoritesSelectProps {
   open: boolean;
@@ -97,8 +98,8 @@ export function FavoritesSelect({
                 onClick={() => setChosen(f.id)}
               >
                 <IonLabel>
-                  <div style={{ fontSize: 16 }}>{f.name}</div>
-                  <div style={{ fontSize: 13, color: MUTED, marginTop: 2 }}>
+                  <div style={{ fontSize: rem(16) }}>{f.name}</div>
+                  <div style={{ fontSize: rem(13), color: MUTED, marginTop: 2 }}>
                     {folderDescription(f, GetTimeFormat)}
                   </div>
                 </IonLabel>

@@ -15,6 +15,7 @@ import { PageHeader } from '../browse/PageHeader';
 import { TabbedPages } from '../browse/TabbedPages';
 import { footerKind, usePagedList, type RowMark } from './usePagedList';
 import { ListFooter, ListRow, MUTED } from './widgets';
+import { rem } from '../../ui/rem';
 
 export const NOTIFY_MODES = [
   { mode: 1, label: '回复我的' },
@@ -210,7 +211,7 @@ function LoggedOut() {
       <PageHeader title="通知" showIcon={false} textAlign="center" />
       <IonContent>
         <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
-          <IonButton style={{ height: 40, fontSize: 16 }} onClick={() => setActiveTab('Member')}>
+          <IonButton style={{ height: 40, fontSize: rem(16) }} onClick={() => setActiveTab('Member')}>
             登录
           </IonButton>
         </div>

@@ -5,6 +5,7 @@ import type { ListPage, ReportRecord } from '../../net/records';
 import { HistoryScreen } from './HistoryScreen';
 import { usePagedList } from './usePagedList';
 import { ListRow, MUTED } from './widgets';
+import { rem } from '../../ui/rem';
 
 export function ReportHistoryPage() {
   const { SetGlobalError, GetTimeFormat } = useConfig();
@@ -24,7 +25,7 @@ export function ReportHistoryPage() {
           title={r.targetId}
           description={r.reportReason}
           right={
-            <span style={{ fontSize: 13, color: MUTED, display: 'flex', gap: 8 }}>
+            <span style={{ fontSize: rem(13), color: MUTED, display: 'flex', gap: 8 }}>
               <span>{GetTimeFormat(r.reportTime)}</span>
               <span
                 className="report-state"

@@ -15,6 +15,7 @@ import { reportApi } from '../../net/api';
 import { back, useRouteParams } from '../../nav/routes';
 import { dismissKeyboard, useKeyboardLift } from './keyboard';
 import { ListHeader } from './widgets';
+import { rem } from '../../ui/rem';
 
 export const REPORT_CATEGORIES = ['转版', '自删', '辱骂网暴', '广告营销', '涉政反动', '黄赌毒邪'] as const;
 
@@ -58,7 +59,7 @@ export function ReportPage() {
           }}
         >
           <div style={{ display: 'flex', alignItems: 'center', padding: '8px 16px', flexShrink: 0 }}>
-            <span className="report-category" style={{ flex: 1, fontSize: 16 }}>
+            <span className="report-category" style={{ flex: 1, fontSize: rem(16) }}>
               举报分类：{category ?? ''}
             </span>
             <IonButton
@@ -103,7 +104,7 @@ export function ReportPage() {
             <IonList lines="full">
               {REPORT_CATEGORIES.map((c) => (
                 <IonItem key={c} button detail={false} onClick={() => setCategory(c)}>
-                  <IonLabel style={{ fontSize: 18, textAlign: 'center' }}>{c}</IonLabel>
+                  <IonLabel style={{ fontSize: rem(18), textAlign: 'center' }}>{c}</IonLabel>
                 </IonItem>
               ))}
             </IonList>

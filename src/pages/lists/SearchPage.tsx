@@ -14,6 +14,7 @@ import { PLACEHOLDER, ThreadCard } from '../browse/ThreadCard';
 import { footerKind, prepareThread, threadRowKey, usePagedList } from './usePagedList';
 import { ListFooter, LoadingLine, MUTED } from './widgets';
 import { gotoQuotedPost } from '../browse/gotoQuoted';
+import { rem } from '../../ui/rem';
 
 function openHit(hit: ThreadRecord) {
   if (hit.parent) push('ThreadStack', { thread: { id: hit.parent }, target: hit.id, showForumName: true });
@@ -50,7 +51,7 @@ const emptyStyle: CSSProperties = {
   gap: 8,
   padding: '64px 16px 16px',
   color: MUTED,
-  fontSize: 18,
+  fontSize: rem(18),
 };
 
 /** The stored queries, most recent first. */
@@ -231,7 +232,7 @@ export function SearchPage() {
                     background: 'transparent',
                     border: 0,
                     color: 'inherit',
-                    fontSize: 15,
+                    fontSize: rem(15),
                     textAlign: 'left',
                     minWidth: 0,
                   }}

@@ -7,6 +7,7 @@ import type { FilterRecord, ListPage } from '../../net/records';
 import { HistoryScreen } from './HistoryScreen';
 import { usePagedList } from './usePagedList';
 import { ListRow, MUTED } from './widgets';
+import { rem } from '../../ui/rem';
 
 /** Type 0 filters a thread; every other type is a cookie filter. */
 export function filterTitle(type: number): string {
@@ -52,7 +53,7 @@ export function UserFilterPage() {
             description={f.target}
             right={
               <>
-                <span style={{ fontSize: 13, color: MUTED }}>{GetTimeFormat(f.createdAt)}</span>
+                <span style={{ fontSize: rem(13), color: MUTED }}>{GetTimeFormat(f.createdAt)}</span>
                 <IonButton
                   size="small"
                   className="filter-remove"

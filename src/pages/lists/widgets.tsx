@@ -5,6 +5,7 @@ import { Sad } from '../../app/faces';
 import { back } from '../../nav/routes';
 import { PageHeader } from '../browse/PageHeader';
 import type { FooterKind } from './usePagedList';
+import { rem } from '../../ui/rem';
 
 export const MUTED = 'var(--ion-color-medium, #8a8a8a)';
 
@@ -42,7 +43,7 @@ export function ListFooter({ kind, onPress }: { kind: FooterKind; onPress: () =>
 export function SadEmpty() {
   const text = useMemo(() => Sad('无内容'), []);
   return (
-    <div className="list-empty" style={{ ...centred, minHeight: '60vh', fontSize: 16 }}>
+    <div className="list-empty" style={{ ...centred, minHeight: '60vh', fontSize: rem(16) }}>
       {text}
     </div>
   );
@@ -76,11 +77,11 @@ export function ListRow({
       lines="full"
     >
       <IonLabel className="ion-text-wrap">
-        <div className="list-row-title" style={{ fontSize: 16 }}>
+        <div className="list-row-title" style={{ fontSize: rem(16) }}>
           {title}
         </div>
         {description !== undefined && (
-          <div className="list-row-description" style={{ fontSize: 14, color: MUTED, marginTop: 4 }}>
+          <div className="list-row-description" style={{ fontSize: rem(14), color: MUTED, marginTop: 4 }}>
             {description}
           </div>
         )}

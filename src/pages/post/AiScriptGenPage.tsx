@@ -9,6 +9,7 @@ import { PageHeader } from '../browse/PageHeader';
 import { useKeyboard } from './keyboard';
 import { TextArea } from './TextArea';
 import './post.css';
+import { rem } from '../../ui/rem';
 
 export const GEN_HINT =
   '在下方输入要生成代码的功能描述，然后点击生成\n例如：\n\u201c创建一个菜单，名称为点个外卖，点击之后随机返回一个菜名\u201d';
@@ -106,7 +107,7 @@ const resultStyle: CSSProperties = {
   margin: 0,
   padding: 16,
   fontFamily: 'agave, monospace',
-  fontSize: 14,
+  fontSize: rem(14),
   whiteSpace: 'pre-wrap',
   wordBreak: 'break-all',
   userSelect: 'text',

@@ -10,6 +10,7 @@ import { memberApi } from '../../net/api';
 import type { CookieRecord } from '../../net/records';
 import { Icon } from '../../ui/Icon';
 import { enabledCookie } from './editing';
+import { rem } from '../../ui/rem';
 
 export interface CookieSelectProps {
   color?: string;
@@ -174,8 +175,8 @@ export function CookieSelect({
 
 const chip: CSSProperties = {
   flexShrink: 0,
-  fontSize: 11,
-  lineHeight: '18px',
+  fontSize: rem(11),
+  lineHeight: rem(18),
   padding: '0 6px',
   borderRadius: 9,
   background: 'var(--kest-primary)',

@@ -10,6 +10,7 @@ import { Icon } from '../../ui/Icon';
 import { TabbedPages } from '../browse/TabbedPages';
 import { copyMascot, MASCOT_PACKS, MASCOT_PAGES, type MascotPackKey, type MascotPicture } from './mascots';
 import './post.css';
+import { rem } from '../../ui/rem';
 
 /** The panel's height: the given one (the keyboard's), or the share of the window when it is 0 or less. */
 export function panelHeight(height: number, share: number, windowHeight = window.innerHeight): number {
@@ -62,7 +63,7 @@ export function KestEmoticonsSelect({ show, height, onSelect }: KestEmoticonsSel
             onClick={() => onSelect(e)}
             style={emoticonCell}
           >
-            <FitText text={e} style={{ color: 'var(--kest-primary)', fontSize: 18 }} />
+            <FitText text={e} style={{ color: 'var(--kest-primary)', fontSize: rem(18) }} />
           </button>
         ))}
       </div>

@@ -7,6 +7,7 @@ import { PreProcess } from '../../render/markup';
 import { HtmlRender } from '../../render/HtmlRender';
 import { Icon } from '../../ui/Icon';
 import { pickerGroups } from './editing';
+import { rem } from '../../ui/rem';
 
 export interface ForumSelectProps {
   open: boolean;
@@ -68,10 +69,10 @@ export function ForumSelect({ open, value, onSelect, onClose }: ForumSelectProps
                     }}
                   >
                     <span style={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
-                      <span style={{ display: 'block', fontSize: 15 }}>
+                      <span style={{ display: 'block', fontSize: rem(15) }}>
                         <HtmlRender content={title} />
                       </span>
-                      <span style={{ display: 'block', fontSize: 12, opacity: 0.7 }}>{forum.name}</span>
+                      <span style={{ display: 'block', fontSize: rem(12), opacity: 0.7 }}>{forum.name}</span>
                     </span>
                     {forum.id === value && <Icon path={mdiCheck} size={20} color="var(--kest-primary)" />}
                   </button>
@@ -98,7 +99,7 @@ const groupHead: CSSProperties = {
   borderBottom: '1px solid var(--kest-divider, #ddd)',
   background: 'transparent',
   color: 'inherit',
-  fontSize: 15,
+  fontSize: rem(15),
   fontWeight: 500,
   cursor: 'pointer',
 };

@@ -37,6 +37,7 @@ import { ADVANCED_HELP_THREAD, UserFunctionMenu } from './ScriptMenuHelp';
 import { TextArea } from './TextArea';
 import { useEditorText } from './useEditorText';
 import './post.css';
+import { rem } from '../../ui/rem';
 
 export const HELP_KEY = 'newthread-1';
 export const FIRST_POST_TITLE = '首次发言确认';
@@ -274,14 +275,14 @@ export function FullScreenThreadEditor({ params, services: over }: FullScreenThr
     >
       <span
         className="page-header-title"
-        style={{ fontSize: 16, fontWeight: 500, display: 'flex', alignItems: 'center' }}
+        style={{ fontSize: rem(16), fontWeight: 500, display: 'flex', alignItems: 'center' }}
       >
         <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {forumTitle}
         </span>
         {newMode && <Icon path={mdiChevronDown} size={20} color="#fff" />}
       </span>
-      <span className="page-header-subtitle" style={{ fontSize: 11, opacity: 0.85 }}>
+      <span className="page-header-subtitle" style={{ fontSize: rem(11), opacity: 0.85 }}>
         {SUBTITLE_PREFIX}
         {settings.siteDomain}
       </span>

@@ -13,6 +13,7 @@ import { KestImageViewComponent } from '../../render/viewer/KestImageViewCompone
 import { Icon } from '../../ui/Icon';
 import { dismissKeyboard } from './keyboard';
 import { pictureLimits, preparePicture, TOO_LARGE, type PictureTools } from './preparePicture';
+import { rem } from '../../ui/rem';
 
 /** A flag setter: a value, or no value to invert the flag. */
 export type FlagSetter = (value?: boolean) => void;
@@ -252,5 +253,5 @@ const snackbar: CSSProperties = {
   borderRadius: 4,
   padding: '4px 4px 4px 12px',
   marginBottom: 6,
-  fontSize: 14,
+  fontSize: rem(14),
 };

@@ -30,7 +30,8 @@ describe('font size screen', () => {
     ).toEqual(['15', '6', '0']);
     fireEvent.change(slider('字号'), { target: { value: '20' } });
     fireEvent.change(slider('行距'), { target: { value: '10' } });
-    expect(style()).toEqual({ fontSize: 20, lineHeight: '30px', letterSpacing: 0 });
+    // in rem, so that the reader's text size scales them too
+    expect(style()).toEqual({ fontSize: '1.25rem', lineHeight: '1.875rem', letterSpacing: '0rem' });
     fireEvent.click(screen.getByText('保存'));
     expect(prefs.setPreferences).toHaveBeenCalledWith('fontConfig', {
       fontSize: 20,
@@ -45,9 +46,9 @@ describe('font size screen', () => {
     const { prefs } = renderScreen(<FontSizePage />, {
       prefs: makePrefs({ fontConfig: { fontSize: 22, lineHeight: 40, letterSpacing: 3 } }),
     });
-    expect(style()).toEqual({ fontSize: 22, lineHeight: '40px', letterSpacing: 3 });
+    expect(style()).toEqual({ fontSize: '1.375rem', lineHeight: '2.5rem', letterSpacing: '0.1875rem' });
     fireEvent.click(screen.getByText('重置'));
-    expect(style()).toEqual({ fontSize: 15, lineHeight: '21px', letterSpacing: 0 });
+    expect(style()).toEqual({ fontSize: '0.9375rem', lineHeight: '1.3125rem', letterSpacing: '0rem' });
     expect(prefs.setPreferences).not.toHaveBeenCalled();
   });
 

@@ -8,6 +8,7 @@ import type { ThreadRecord } from '../../net/records';
 import { back } from '../../nav/routes';
 import { PreProcess } from '../../render/markup';
 import { PageHeader } from '../browse/PageHeader';
+import { fontConfigStyle } from '../../render/style';
 import { ThreadCard } from '../browse/ThreadCard';
 import './settings.css';
 
@@ -118,16 +119,7 @@ export function FontSizePage() {
           />
         </div>
         <div className="font-preview">
-          <ThreadCard
-            data={sample}
-            showForum
-            onPress={() => {}}
-            contentStyle={{
-              fontSize: config.fontSize,
-              lineHeight: `${config.lineHeight}px`,
-              letterSpacing: config.letterSpacing,
-            }}
-          />
+          <ThreadCard data={sample} showForum onPress={() => {}} contentStyle={fontConfigStyle(config)} />
         </div>
         <div className="settings-buttons">
           <IonButton fill="outline" expand="block" onClick={() => setState({ ...FONT_RESET })}>

@@ -304,7 +304,7 @@ export function SettingPage() {
               }}
             >
               {(open, anchor) => (
-                <SettingRow title="问题反馈" icon={mdiAlertCircle} onPress={open} end={anchor} />
+                <SettingRow title="问题反馈" icon={mdiAlertCircle} onPress={open} end={anchor} endIsControl />
               )}
             </ChoiceMenu>
             <SettingRow
@@ -376,6 +376,7 @@ function MenuRow<V>({ title, description, icon, choices, value, onChoose, last }
           icon={icon}
           onPress={open}
           end={anchor}
+          endIsControl
           last={last}
         />
       )}

@@ -11,6 +11,9 @@ export interface SettingRowProps {
   /** The control at the right; a chevron when absent. */
   end?: ReactNode;
   onPress?: () => void;
+  /** `end` is the row's own control (a menu button): a press on the row does what it does, and the row
+   *  itself is no second button around it for the keyboard and screen readers. */
+  endIsControl?: boolean;
   disabled?: boolean;
   /** The last row of a card draws no divider. */
   last?: boolean;
@@ -23,13 +26,14 @@ export function SettingRow({
   icon,
   end,
   onPress,
+  endIsControl = false,
   disabled,
   last,
   className,
 }: SettingRowProps) {
   return (
     <IonItem
-      button={onPress !== undefined}
+      button={onPress !== undefined && !endIsControl}
       detail={false}
       disabled={disabled}
       onClick={onPress}

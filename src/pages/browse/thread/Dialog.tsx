@@ -3,6 +3,7 @@ import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useDialogFocus } from '../../../ui/useDialogFocus';
 import { BACKDROP } from './ReplyActionMenu';
+import { rem } from '../../../ui/rem';
 
 export interface ThreadDialogProps {
   label: string;
@@ -24,7 +25,13 @@ export function ThreadDialog({ label, onBackdrop, cardStyle, opacity = 1, childr
         if (e.target === e.currentTarget) onBackdrop();
       }}
     >
-      <div ref={cardRef} role="dialog" aria-modal="true" aria-label={label} style={{ ...card, ...cardStyle }}>
+      <div
+        ref={cardRef}
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        style={{ ...card, ...cardStyle, maxWidth: 'var(--kest-dialog-width, 90vw)' }}
+      >
         {children}
       </div>
     </div>,
@@ -53,7 +60,7 @@ const card: CSSProperties = {
   overflow: 'hidden',
 };
 
-export const dialogTitle: CSSProperties = { padding: '20px 24px 8px', fontSize: 18, fontWeight: 600 };
+export const dialogTitle: CSSProperties = { padding: '20px 24px 8px', fontSize: rem(18), fontWeight: 600 };
 export const dialogActions: CSSProperties = {
   display: 'flex',
   alignItems: 'center',

@@ -32,6 +32,7 @@ import { Icon } from '../../../ui/Icon';
 import { useDialogFocus } from '../../../ui/useDialogFocus';
 import { rawOf, type PostRecord } from './env';
 import type { PressBox } from './press';
+import { rem } from '../../../ui/rem';
 
 /** Height of the header bar above the thread page's content. */
 export const HEADER_HEIGHT = 56;
@@ -288,7 +289,7 @@ export function ItemMenu({ request, showAdmin, onClose, onReply, onWordSplit }: 
         style={{ ...banCard, marginBottom: '40vh' }}
         onClick={(e) => e.stopPropagation()}
       >
-        <div style={{ fontSize: 18, fontWeight: 500, marginBottom: 12 }}>输入碎饼理由</div>
+        <div style={{ fontSize: rem(18), fontWeight: 500, marginBottom: 12 }}>输入碎饼理由</div>
         <input
           aria-label="碎饼理由"
           value={reason}
@@ -516,7 +517,7 @@ const menuButton: CSSProperties = {
   background: 'none',
   border: 'none',
   padding: '10px 8px',
-  fontSize: 14,
+  fontSize: rem(14),
   whiteSpace: 'nowrap',
   flexShrink: 0,
 };
@@ -533,6 +534,7 @@ const banBackdrop: CSSProperties = {
 
 const banCard: CSSProperties = {
   width: '85vw',
+  maxWidth: 'var(--kest-dialog-width, 85vw)',
   background: 'var(--ion-background-color, #ffffff)',
   color: 'var(--ion-text-color, #000000)',
   borderRadius: 8,
@@ -545,7 +547,7 @@ const banInput: CSSProperties = {
   border: '1px solid',
   borderRadius: 4,
   padding: '6px 8px',
-  fontSize: 14,
+  fontSize: rem(14),
   background: 'transparent',
   color: 'inherit',
 };

@@ -4,6 +4,7 @@ import { memo, type CSSProperties } from 'react';
 import { IonButton } from '@ionic/react';
 import { mdiDotsVertical, mdiHeart, mdiHeartOutline } from '@mdi/js';
 import { Icon } from '../../../ui/Icon';
+import { rem } from '../../../ui/rem';
 
 /** The heart of a favourited thread. */
 export const NOTIFICATION_COLOR = '#f50057';
@@ -37,7 +38,7 @@ export const ThreadHeaderActions = memo(function ThreadHeaderActions({
         onClick={onPressPage}
         style={counter}
       >
-        <span style={{ borderBottom: '2px solid #ffffff', lineHeight: '22px' }}>{currentPage}</span>
+        <span style={{ borderBottom: '2px solid #ffffff', lineHeight: rem(22) }}>{currentPage}</span>
       </button>
       <IonButton
         className="kest-favourite"
@@ -66,7 +67,7 @@ const counter: CSSProperties = {
   border: 'none',
   color: '#ffffff',
   fontFamily: 'agave, monospace',
-  fontSize: 18,
+  fontSize: rem(18),
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',

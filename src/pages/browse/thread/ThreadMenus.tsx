@@ -6,6 +6,7 @@ import { useDialogFocus } from '../../../ui/useDialogFocus';
 import { mdiCheck } from '@mdi/js';
 import { Icon } from '../../../ui/Icon';
 import { HEADER_HEIGHT } from './ReplyActionMenu';
+import { rem } from '../../../ui/rem';
 
 export type OverflowEntry = 'onlyPo' | 'jump' | 'share' | 'report' | 'capture';
 
@@ -99,5 +100,5 @@ const item: CSSProperties = {
   border: 'none',
   color: 'inherit',
   padding: '12px 16px',
-  fontSize: 16,
+  fontSize: rem(16),
 };

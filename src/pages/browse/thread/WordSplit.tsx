@@ -8,6 +8,7 @@ import { threadApi } from '../../../net/api';
 import type { ParticipleWord } from '../../../net/records';
 import { setClipboardText } from '../../../platform/clipboard';
 import { dialogActions, dialogTitle, ThreadDialog } from './Dialog';
+import { rem } from '../../../ui/rem';
 
 export interface ThreadParticipleProps {
   show: boolean;
@@ -122,7 +123,7 @@ export function ThreadParticiple({ show, id, height, onClose }: ThreadParticiple
                 onClick={() => setSelection((s) => toggleWord(s, i))}
                 style={{
                   ...wordColors(chosen, dark, colors),
-                  fontSize: 16,
+                  fontSize: rem(16),
                   padding: '2px 6px',
                   borderRadius: 4,
                   border: '1px solid ' + colors.primary,
