@@ -81,13 +81,14 @@ test('browser back closes the thread menu and the reply menu before the page, an
   await thread.getByRole('button', { name: '更多' }).click();
   await expect(page.getByRole('menu')).toBeVisible();
   await page.goBack();
-  await expect(page.getByRole('menu')).toBeHidden();
+  await expect(page.getByRole('menu')).toHaveCount(0);
   await expect(page).toHaveURL(/\/t\/69$/);
 
   await thread.getByText('去爬山吧').click();
   await expect(page.locator('.kest-item-menu')).toBeVisible();
   await page.goBack();
-  await expect(page.locator('.kest-item-menu')).toBeHidden();
+  // gone once it has faded out
+  await expect(page.locator('.kest-item-menu')).toHaveCount(0);
   await expect(page).toHaveURL(/\/t\/69$/);
 
   await page.goBack();
@@ -101,6 +102,7 @@ test('browser back closes the thread menu and the reply menu before the page, an
   await expect(dialog).toBeVisible();
   await page.goBack();
   await expect(dialog).toBeHidden();
+  await noOverlay(page);
   await expect(page).toHaveURL(/\/$/);
   await page.goBack();
   await expect(page).toHaveURL('about:blank');
