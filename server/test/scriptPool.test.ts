@@ -72,4 +72,12 @@ describe('script budgets', () => {
     expect(b.left('m', now + 60_000)).toBe(1000);
     expect(LIMITS.memberMs).toBeGreaterThan(LIMITS.postMs);
   });
+
+  it('forgets members whose window has passed instead of keeping every member ever seen', () => {
+    const b = new ScriptBudgets(1000);
+    for (let i = 0; i < 5000; i++) b.book(`m${i}`, 10, i * 100);
+    // only the members of the last minute (600 of them) are still counted
+    expect((b as unknown as { spent: Map<string, unknown> }).spent.size).toBeLessThanOrEqual(1001);
+    expect(b.left('m4999', 5000 * 100)).toBe(990);
+  });
 });

@@ -221,8 +221,14 @@ export class ScriptBudgets {
     return Math.max(0, this.perWindowMs - used);
   }
 
+  /** Members tracked at once before those with nothing left in the window are dropped. */
+  private static readonly SWEEP_AT = 1000;
+
   /** Books `ms` now; the returned function settles the booking to what was really used. */
   book(owner: string, ms: number, now = Date.now()): (usedMs: number) => void {
+    if (this.spent.size >= ScriptBudgets.SWEEP_AT) {
+      for (const key of [...this.spent.keys()]) this.entries(key, now);
+    }
     const entry = { at: now, ms };
     const list = this.entries(owner, now);
     list.push(entry);
