@@ -145,11 +145,13 @@ try {
       ).run(crypto.createHash('sha256').update(token).digest('hex'), id, now, now);
       return token;
     }),
-  )(WRITERS + 2);
+  )(WRITERS + 3);
   db.close();
   const writers = tokens.slice(0, WRITERS);
-  const abuser = tokens[WRITERS]!;
-  const victim = tokens[WRITERS + 1]!;
+  // the loop poster of the hostile run is a fresh member: the one measured alone used up its posting limit
+  const loner = tokens[WRITERS]!;
+  const abuser = tokens[WRITERS + 1]!;
+  const victim = tokens[WRITERS + 2]!;
 
   const readerAgent = new http.Agent({ keepAlive: true, maxSockets: READERS });
   const otherAgent = new http.Agent({ keepAlive: true, maxSockets: 64 });
@@ -185,6 +187,13 @@ try {
   const idleScript = await victimPosts(2000);
   // the same posts while only the readers load the server: what the readers alone cost a post
   const [, readersOnlyScript] = await Promise.all([readers(2000), victimPosts(2000)]);
+
+  // the same posts beside the endless-loop poster alone: what the loops cost another member's script
+  const loopUntil = performance.now() + 3000;
+  const [loopOnlyScript] = await Promise.all([
+    victimPosts(3000),
+    lanes(4, loopUntil, () => reply(loner, LOOPS)),
+  ]);
 
   let writes = 0;
   let limited = 0;
@@ -229,6 +238,9 @@ try {
   );
   console.log(
     `script post, readers only: p50 ${ms(quantile(readersOnlyScript, 0.5))}   max ${ms(Math.max(0, ...readersOnlyScript))}   (${readersOnlyScript.length} posts)`,
+  );
+  console.log(
+    `script post, loop poster only: p50 ${ms(quantile(loopOnlyScript, 0.5))}   max ${ms(Math.max(0, ...loopOnlyScript))}   (${loopOnlyScript.length} posts)`,
   );
   console.log(
     `script post hostile: p50 ${ms(quantile(hostileScript, 0.5))}   max ${ms(Math.max(0, ...hostileScript))}   (${hostileScript.length} posts; goal: under 500 ms)`,
