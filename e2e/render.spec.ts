@@ -108,6 +108,8 @@ test('a thumbnail that failed to load shows the failure picture and loads with "
 });
 
 test.describe('picture services', () => {
+  // the helpers run in a plain page of the board's origin, whose data answers allow no script
+  test.use({ bypassCSP: true });
   let bundle = '';
   test.beforeAll(async () => {
     const out = await build({
