@@ -1,17 +1,37 @@
 // npm start: install what is missing, build the client, start the board server on the seeded demo board.
+// `npm start -- --no-build` serves the client already built in dist/; other arguments go to the server.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { ensureDependencies, root, run } from './lib.mjs';
 
+const args = process.argv.slice(2);
 ensureDependencies();
-console.log('Building the client…');
-run('npx', ['vite', 'build', '--logLevel', 'warn']);
+if (!args.includes('--no-build')) {
+  console.log('Building the client…');
+  run('npx', ['vite', 'build', '--logLevel', 'warn']);
+}
 
-const extra = process.argv.slice(2);
-const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts', ...extra], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, BOARD_CLIENT_DIR: process.env.BOARD_CLIENT_DIR ?? path.join(root, 'dist') },
-});
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code) => process.exit(code ?? 0));
+const child = spawn(
+  path.join(root, 'node_modules', '.bin', 'tsx'),
+  ['server/src/main.ts', ...args.filter((a) => a !== '--no-build')],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, BOARD_CLIENT_DIR: process.env.BOARD_CLIENT_DIR ?? path.join(root, 'dist') },
+  },
+);
+
+let stopping = false;
+function stop(signal) {
+  if (stopping) return;
+  stopping = true;
+  child.kill(signal);
+}
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => stop(sig));
+// npm runs this script through a shell that a SIGTERM sent to npm ends without passing the signal on; when
+// the process that started this one is gone, the server is stopped as if the signal had arrived.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stop('SIGTERM');
+}, 250).unref();
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

@@ -17,6 +17,7 @@ import { type DB, openDatabase } from './db.js';
 import { startHousekeeping } from './housekeeping.js';
 import { appPagePolicy } from './policy.js';
 import { registerSecurity } from './security.js';
+import { type TextGateway, printTexts } from './sms.js';
 import { STORAGE_FAILURE, isStorageFailure } from './storage.js';
 import { ApiError } from './http.js';
 import { type SearchService, makeSearchService } from './searchService.js';
@@ -40,6 +41,8 @@ export interface AppContext {
   mediaDir: string;
   /** Runs searches off the main thread. */
   search: SearchService;
+  /** Delivers text-message codes. */
+  texts: TextGateway;
 }
 
 /** Whether the request carries a non-empty session token in the header. */
@@ -80,6 +83,8 @@ export interface BuildOptions {
    * changed anything fails with 500, so a field missing from an answer schema cannot go unnoticed.
    */
   checkAnswers?: boolean;
+  /** Where text-message codes go (default: printed on standard output). */
+  texts?: TextGateway;
 }
 
 /** Builds the board server on the given settings (tests pass a temporary data directory). */
@@ -96,7 +101,7 @@ export async function buildApp(
     workers: settings.searchWorkers,
     timeoutMs: settings.searchTimeoutMs,
   });
-  const ctx: AppContext = { db, settings, mediaDir, search };
+  const ctx: AppContext = { db, settings, mediaDir, search, texts: opts.texts ?? printTexts };
 
   const hops = settings.trustProxy;
   const app = fastify({

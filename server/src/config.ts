@@ -45,6 +45,20 @@ export interface ServerSettings {
    * number of proxy hops, or a list of proxy addresses and ranges. Limits by address count the address it gives.
    */
   trustProxy: TrustProxy;
+  /** Least level the server logs at (BOARD_LOG_LEVEL): warn by default, so requests are not logged. */
+  logLevel: LogLevel;
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** BOARD_LOG_LEVEL: one of LOG_LEVELS; unset or empty: warn; anything else stops the server. */
+export function logLevelOf(raw: string | undefined): LogLevel {
+  const v = (raw ?? '').trim().toLowerCase();
+  if (v === '') return 'warn';
+  const level = LOG_LEVELS.find((l) => l === v);
+  if (!level) throw new Error(`BOARD_LOG_LEVEL: "${raw}" is none of ${LOG_LEVELS.join(', ')}`);
+  return level;
 }
 
 export type TrustProxy = boolean | number | string[];
@@ -156,5 +170,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       boardDay: positive(env.BOARD_SMS_DAILY_LIMIT, SMS_CAPS.boardDay),
     },
     trustProxy: trustProxyOf(env.BOARD_TRUST_PROXY),
+    logLevel: logLevelOf(env.BOARD_LOG_LEVEL),
   };
 }

@@ -18,7 +18,7 @@ if (postsAt >= 0 && !(grow > 0)) {
 let built: Awaited<ReturnType<typeof buildApp>>;
 try {
   checkDataDir(settings.dataDir);
-  built = await buildApp(settings, { level: process.env.BOARD_LOG_LEVEL ?? 'info' } as never);
+  built = await buildApp(settings, { level: settings.logLevel });
 } catch (err) {
   const line = startFailureLine(settings.dataDir, err);
   if (line === null) throw err;
@@ -64,8 +64,12 @@ if (settings.dev) {
   );
 }
 
-for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+// Ctrl+C reaches both this process and npm start's, which passes it on: the server closes once.
+let closing = false;
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(sig, () => {
+    if (closing) return;
+    closing = true;
     void app.close().then(() => process.exit(0));
   });
 }

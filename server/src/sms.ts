@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import type { FastifyBaseLogger } from 'fastify';
 import { type DB, stmt } from './db.js';
 import { ApiError, Codes } from './http.js';
 import { allow, count, record } from './rateLimit.js';
@@ -14,6 +13,16 @@ import { allow, count, record } from './rateLimit.js';
  */
 
 export type CodePurpose = 'register' | 'forget' | 'change';
+
+/**
+ * Where a text-message code goes. The board has no gateway of its own: `printTexts` (the default) prints each
+ * code on a line of its own on the server's standard output, whatever the log level, for whoever runs it.
+ */
+export type TextGateway = (to: string, purpose: CodePurpose, code: string) => void;
+
+export const printTexts: TextGateway = (to, purpose, code) => {
+  process.stdout.write(`text message to ${to} (${purpose}): ${code}\n`);
+};
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const CODE_INTERVAL_MS = 60 * 1000;
@@ -75,7 +84,7 @@ export function numberPrefix(phone: string): string {
  */
 export function sendCode(
   db: DB,
-  log: FastifyBaseLogger,
+  texts: TextGateway,
   target: { country: string; phone: string; address: string },
   purpose: CodePurpose,
   caps: SmsCaps = SMS_CAPS,
@@ -136,7 +145,7 @@ export function sendCode(
       'INSERT INTO sms_codes (phone_country, phone, purpose, code, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(country, phone, purpose, code, now, now + CODE_TTL_MS);
   })();
-  log.info({ sms: { to: `+${country} ${phone}`, purpose } }, `text message to +${country} ${phone}: ${code}`);
+  texts(`+${country} ${phone}`, purpose, code);
 }
 
 /** Uses up the phone's current code of the purpose; throws ApiError 1008 when it does not match. */

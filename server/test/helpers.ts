@@ -115,6 +115,8 @@ export async function makeBoard(overrides: Partial<ServerSettings> = {}): Promis
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'board-test-'));
   const { app, ctx } = await buildApp({ dataDir: dir, dev: true, clientDir: null, ...overrides }, false, {
     checkAnswers: true,
+    // the codes are read back through the test endpoints
+    texts: () => undefined,
   });
   await app.ready();
   return {

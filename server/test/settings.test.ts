@@ -75,3 +75,19 @@ describe('the proxy setting', () => {
     expect(() => settingsFromEnv({ BOARD_TRUST_PROXY: raw })).toThrow(/BOARD_TRUST_PROXY/);
   });
 });
+
+describe('the log level', () => {
+  it.each([
+    [undefined, 'warn'],
+    ['', 'warn'],
+    ['info', 'info'],
+    ['DEBUG', 'debug'],
+    ['silent', 'silent'],
+  ])('reads BOARD_LOG_LEVEL %j as %j', (raw, level) => {
+    expect(settingsFromEnv({ BOARD_LOG_LEVEL: raw }).logLevel).toBe(level);
+  });
+
+  it('refuses a level that does not exist', () => {
+    expect(() => settingsFromEnv({ BOARD_LOG_LEVEL: 'verbose' })).toThrow(/BOARD_LOG_LEVEL/);
+  });
+});

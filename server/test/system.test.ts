@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PHONE_COUNTRIES } from '../src/configData.js';
 import { angleDistance } from '../src/puzzle.js';
+import { printTexts } from '../src/sms.js';
 import { DEMO, lastCode, seededBoard, solvePuzzle } from './accountHelpers.js';
 import { buildApp } from '../src/app.js';
 import { makeBoard, TestClient, type TestBoard } from './helpers.js';
@@ -255,24 +256,38 @@ describe('text-message code requests', () => {
     expect(res.body.errmsg).toContain('上限');
   });
 
-  it('writes the code to the server log, there being no text-message gateway', async () => {
-    const lines: string[] = [];
-    const stream = { write: (line: string) => void lines.push(line) };
+  it('prints each code on a line of its own, there being no text-message gateway, and not in the log', async () => {
+    const printed: string[] = [];
+    const logged: string[] = [];
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'board-log-'));
-    const { app } = await buildApp({ dataDir: dir, dev: true, clientDir: null }, {
-      level: 'info',
-      stream,
-    } as never);
+    const { app } = await buildApp(
+      { dataDir: dir, dev: true, clientDir: null },
+      { level: 'info', stream: { write: (line: string) => void logged.push(line) } },
+      { texts: (to, purpose, code) => void printed.push(`${to} ${purpose} ${code}`) },
+    );
     try {
       const c = new TestClient(app);
       await solvePuzzle(c);
       expect((await c.postJson(REG, { phoneCountryCode: '86', phone: '13900000007' })).body.errcode).toBe(0);
       const code = await lastCode(c, '13900000007');
-      expect(lines.filter((l) => l.includes('13900000007') && l.includes(code))).toHaveLength(1);
+      expect(printed).toEqual([`+86 13900000007 register ${code}`]);
+      expect(logged.filter((l) => l.includes(code))).toEqual([]);
     } finally {
       await app.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('prints a code as one plain line on standard output', () => {
+    const written: string[] = [];
+    const write = process.stdout.write;
+    process.stdout.write = ((chunk: string) => written.push(chunk) > 0) as typeof process.stdout.write;
+    try {
+      printTexts('+86 13900000007', 'forget', '012345');
+    } finally {
+      process.stdout.write = write;
+    }
+    expect(written).toEqual(['text message to +86 13900000007 (forget): 012345\n']);
   });
 
   it('answers malformed JSON with an envelope, not a crash', async () => {

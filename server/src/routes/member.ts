@@ -332,7 +332,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
       const target = codeRequestPhone(req.body);
       ownPhone(member, target, SmsCodes.badPhone);
       requireVerifyPass(db, req, SmsCodes.noVerify);
-      sendCode(db, req.log, { ...target, address: req.ip }, 'change', ctx.settings.smsCaps);
+      sendCode(db, ctx.texts, { ...target, address: req.ip }, 'change', ctx.settings.smsCaps);
       return ok(null);
     },
   );

@@ -106,7 +106,7 @@ export const systemRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
       requireVerifyPass(db, req, SmsCodes.noVerify);
       if (memberExists(db, country, phone))
         throw new ApiError(SmsCodes.phoneTaken, '该手机号已注册,请直接登录');
-      sendCode(db, req.log, { country, phone, address: req.ip }, 'register', settings.smsCaps);
+      sendCode(db, ctx.texts, { country, phone, address: req.ip }, 'register', settings.smsCaps);
       return ok(null);
     },
   );
@@ -118,7 +118,7 @@ export const systemRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
       const { country, phone } = codeRequestPhone(req.body);
       requireVerifyPass(db, req, SmsCodes.noVerify);
       if (!memberExists(db, country, phone)) throw new ApiError(SmsCodes.unknownPhone, '该手机号尚未注册');
-      sendCode(db, req.log, { country, phone, address: req.ip }, 'forget', settings.smsCaps);
+      sendCode(db, ctx.texts, { country, phone, address: req.ip }, 'forget', settings.smsCaps);
       return ok(null);
     },
   );
