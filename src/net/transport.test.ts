@@ -15,11 +15,9 @@ const platform = vi.hoisted(() => ({ name: 'web' }));
 vi.mock('@capacitor/core', async (importOriginal) => {
   const core = await importOriginal<typeof import('@capacitor/core')>();
   const request = vi.fn(async (o: HttpOptions) => {
-    const res = await fetch(o.url, {
-      method: o.method,
-      headers: o.headers,
-      body: o.data as string | undefined,
-    });
+    // the native client writes a JSON value as its JSON text
+    const body = o.data === undefined || typeof o.data === 'string' ? o.data : JSON.stringify(o.data);
+    const res = await fetch(o.url, { method: o.method, headers: o.headers, body });
     const bytes = Buffer.from(await res.arrayBuffer());
     let data: unknown = bytes.toString('base64');
     if (/json/.test(res.headers.get('content-type') ?? '')) {
@@ -114,9 +112,10 @@ describe('inside the phone shell', () => {
     expect(seen.headers['auth-user-member']).toBe('member-token');
   });
 
-  it('sends JSON bodies through the native client as their text', async () => {
+  it('sends JSON bodies through the native client as their value', async () => {
     await request.postJson('/api/v2/member/login', { phone: '13800000001', password: 'x' });
     expect(native).toHaveBeenCalledTimes(1);
+    expect(native.mock.calls[0]![0].data).toEqual({ phone: '13800000001', password: 'x' });
     const seen = srv.seen[0]!;
     expect(seen.headers['content-type']).toBe('application/json');
     expect(seen.headers['user-agent']).toBe('KEST-QINGFANG-android1.8.11.131');

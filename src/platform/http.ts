@@ -60,11 +60,13 @@ export function nativeBody(data: unknown, headers: Headers): ArrayBuffer {
 export const nativeTransport: HttpTransport = async (url, init) => {
   if (typeof init.body !== 'string' && init.body !== undefined)
     throw new Error('the native HTTP client takes text bodies only');
+  // A JSON body goes over as its value, the form the native client writes as JSON on both platforms.
+  const json = Object.entries(init.headers).some(([k, v]) => /^content-type$/i.test(k) && /json/i.test(v));
   const res = await CapacitorHttp.request({
     url,
     method: init.method,
     headers: init.headers,
-    data: init.body,
+    data: json && init.body !== undefined ? (JSON.parse(init.body) as unknown) : init.body,
     responseType: 'arraybuffer',
     connectTimeout: init.timeout,
     readTimeout: init.timeout,
