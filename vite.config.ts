@@ -134,6 +134,7 @@ export default defineConfig({
       '/image': boardServer,
       '/admin': boardServer,
       '/dev': boardServer,
+      '/minigame': boardServer,
     },
   },
   build: {

@@ -141,6 +141,8 @@ test('network diagnosis writes its report and then allows mailing it', async ({ 
 test('the pixel logo opens the local game, which runs in its own frame', async ({ page, baseURL }) => {
   await open(page, baseURL!, '/about');
   await expect(page.getByText('v1.8.11(131)')).toBeVisible();
+  // the draw between the two games comes out 1: the local one
+  await page.evaluate(() => (Math.random = () => 0.9));
   await page.getByLabel('像素标志').click();
   const frame = page.frameLocator('iframe.web-view-frame');
   await expect(frame.locator('#hint')).toHaveText('点击屏幕或按空格键起跳');
@@ -157,6 +159,54 @@ test('the pixel logo opens the local game, which runs in its own frame', async (
       }
     });
   expect(reach).toBe('blocked');
+});
+
+test('the pixel logo opens the board’s own 2048 game, played with the keys and by swiping', async ({
+  page,
+  baseURL,
+}) => {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await open(page, baseURL!, '/about');
+  await expect(page.getByText('v1.8.11(131)')).toBeVisible();
+  // the draw comes out 0: the mini-game site, which is the board's own address
+  await page.evaluate(() => (Math.random = () => 0.1));
+  await page.getByLabel('像素标志').click();
+  const frame = page.frameLocator('iframe.web-view-frame');
+  await expect(frame.locator('h1')).toHaveText('2048');
+  await expect(frame.getByText('新游戏')).toBeVisible();
+  const tiles = frame.locator('.cell:not(:empty)');
+  await expect(tiles).toHaveCount(2);
+  const board = () => frame.locator('.cell').allTextContents();
+  // some moves change the board (a tile is added each time); try them all until one does
+  const start = (await board()).join(',');
+  await frame.locator('#board').focus();
+  for (const key of ['ArrowLeft', 'ArrowUp', 'ArrowRight', 'ArrowDown']) {
+    await page.keyboard.press(key);
+    if ((await board()).join(',') !== start) break;
+  }
+  await expect.poll(async () => (await tiles.count()) >= 3 || (await board()).join(',') !== start).toBe(true);
+  // a swipe across the board moves too
+  const before = (await board()).join(',');
+  const box = (await frame.locator('#board').boundingBox())!;
+  for (const [dx, dy] of [
+    [-120, 0],
+    [0, -120],
+    [120, 0],
+    [0, 120],
+  ] as const) {
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + dx, y + dy, { steps: 4 });
+    await page.mouse.up();
+    if ((await board()).join(',') !== before) break;
+  }
+  expect((await board()).join(',')).not.toBe(before);
+  expect(errors.filter((e) => /Content Security Policy|Refused/.test(e))).toEqual([]);
 });
 
 test('the administration site opens with the session from the member page', async ({ page, baseURL }) => {

@@ -19,7 +19,8 @@ export const settings = {
   /** The administration site opened in the web view, and the domain of its session cookie. */
   adminUrl: (env.VITE_ADMIN_URL as string | undefined) ?? `${origin}/admin/`,
   adminCookieDomain: (env.VITE_ADMIN_COOKIE_DOMAIN as string | undefined) ?? 'localhost',
-  gameUrl: (env.VITE_GAME_URL as string | undefined) ?? '',
+  /** The mini-game site; the board server serves its own at "/minigame/2048/index.html". */
+  gameUrl: trimSlash((env.VITE_GAME_URL as string | undefined) ?? apiBaseUrl),
   /** The about page's credits: the authors' line and the artist's credit. */
   aboutAuthors: (env.VITE_ABOUT_AUTHORS as string | undefined) ?? '青橙坊开发组 出品',
   aboutArtist: (env.VITE_ABOUT_ARTIST as string | undefined) ?? '青橙坊美术组',

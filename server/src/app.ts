@@ -32,6 +32,7 @@ import { adminRoutes } from './routes/admin.js';
 import { devRoutes } from './routes/dev.js';
 import { validationMessage } from './schemas.js';
 import { wellKnownRoutes } from './routes/wellKnown.js';
+import { miniGameRoutes } from './routes/minigame.js';
 import { appUpdateRoutes } from './routes/appUpdate.js';
 
 export interface AppContext {
@@ -202,6 +203,7 @@ export async function buildApp(
     adminRoutes,
     wellKnownRoutes,
     appUpdateRoutes,
+    miniGameRoutes,
   ]) {
     await app.register(group, { ctx });
   }

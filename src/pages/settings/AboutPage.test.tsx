@@ -57,6 +57,23 @@ describe('the pixel logo games', () => {
 });
 
 describe('about screen', () => {
+  it('a tap on the pixel logo draws between the board’s own 2048 game and the local game', async () => {
+    const pushed = recordPushes();
+    const fetch = vi.fn(() => Promise.resolve(new Response('<p>本地</p>')));
+    vi.stubGlobal('fetch', fetch);
+    renderScreen(<AboutPage />);
+    draws.push(0, 1);
+    fireEvent.click(screen.getByLabelText('像素标志'));
+    await waitFor(() => expect(pushed).toHaveLength(1));
+    fireEvent.click(screen.getByLabelText('像素标志'));
+    await waitFor(() => expect(pushed).toHaveLength(2));
+    // without a mini-game site set for the build, the board's own address serves the game
+    expect(pushed).toEqual([
+      { url: window.location.origin + REMOTE_GAME_PATH, showHeader: true, title: '?' },
+      { html: '<p>本地</p>', showHeader: true, title: '?' },
+    ]);
+  });
+
   it('shows the version with its build and the licences of the components as one block', async () => {
     recordPushes();
     vi.stubGlobal(

@@ -34,8 +34,8 @@ export async function readLocalGame(path: string = LOCAL_GAME_PATH): Promise<str
 }
 
 /**
- * A tap on the pixel logo: one of the two games, with equal chance. Without a mini-game site in this
- * build the local game is the only one there is.
+ * A tap on the pixel logo: one of the two games, with equal chance. The mini-game site is the board's own
+ * address unless the build names another; a build that sets it empty has only the local game.
  */
 export async function onOpenGame(gameSite: string, loadLocal: () => Promise<string | null>): Promise<void> {
   const remote = gameSite !== '' && randomInt(0, 2) === 0;
