@@ -64,6 +64,13 @@ describe('contentSecurityPolicy', () => {
     expect(d['script-src']).toEqual(["'self'"]);
   });
 
+  it("frames the API server's own mini-game when the build names no mini-game site", () => {
+    const d = directives(
+      contentSecurityPolicy({ env: { VITE_API_BASE_URL: 'https://api.board.example' }, dev: false }),
+    );
+    expect(d['frame-src']).toEqual(["'self'", 'https://api.board.example']);
+  });
+
   it.each([
     ['an empty list', '', null],
     ['blanks only', '  ,  ', null],

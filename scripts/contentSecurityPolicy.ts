@@ -60,7 +60,8 @@ export function contentSecurityPolicy({ env, dev, scriptHashes = [] }: PolicySet
   // Without named hosts, pictures may come from any host the configuration names over HTTPS.
   const images = imageHosts(env) ?? ['https:'];
   const update = origins([env.VITE_UPDATE_ENDPOINT]);
-  const frames = origins([env.VITE_ADMIN_URL, env.VITE_GAME_URL]);
+  // the mini-game site is the API server (the board serves its own game) unless the build names another
+  const frames = origins([env.VITE_ADMIN_URL, env.VITE_GAME_URL ?? env.VITE_API_BASE_URL]);
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'", ...scriptHashes.map((h) => `'${h}'`)]],

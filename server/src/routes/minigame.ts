@@ -11,6 +11,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { AppContext } from '../app.js';
 import type { ServerSettings } from '../config.js';
 import { SHELL_ORIGINS } from '../policy.js';
+import { directivesOf } from '../security.js';
 
 const GAME_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../minigame/2048');
 
@@ -40,18 +41,21 @@ export const miniGameRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (ap
   for (const [name, type] of Object.entries(FILES)) {
     files.set(name, { type, body: fs.readFileSync(path.join(GAME_DIR, name)) });
   }
-  const policy = miniGamePolicy(ctx.settings);
+  // its own content policy, and framed by the app's web view page (so no X-Frame-Options)
+  const helmet = {
+    contentSecurityPolicy: { useDefaults: false, directives: directivesOf(miniGamePolicy(ctx.settings)) },
+    xFrameOptions: false,
+  } as const;
 
   const answer = (name: string) => async (_req: unknown, reply: FastifyReply) => {
     const file = files.get(name)!;
     return reply
       .header('content-type', file.type)
-      .header('content-security-policy', policy)
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'no-cache')
       .send(file.body);
   };
-  for (const name of files.keys()) app.get(`/minigame/2048/${name}`, answer(name));
-  app.get('/minigame/2048/', answer('index.html'));
+  for (const name of files.keys()) app.get(`/minigame/2048/${name}`, { helmet }, answer(name));
+  app.get('/minigame/2048/', { helmet }, answer('index.html'));
   app.get('/minigame/2048', (_req, reply) => reply.redirect('/minigame/2048/index.html'));
 };
