@@ -71,6 +71,7 @@ function Shell() {
 }
 
 const { App } = await import('./App');
+const { setHotUpdateService, webHotUpdate } = await import('../platform/hotUpdate');
 
 const systemConfig = {
   forumListV1: [{ id: 1, name: 'A', forums: [{ id: 4, name: '综合版1' }] }],
@@ -99,6 +100,8 @@ beforeEach(() => {
   h.getConfig.mockReset();
   h.getUserInfo.mockReset().mockResolvedValue({ errcode: 1, errmsg: '未登录', result: null });
   latest = null;
+  // also "inside the shell" the update check looks at the web's service, which finds nothing
+  setHotUpdateService(webHotUpdate);
 });
 afterEach(cleanup);
 
@@ -178,5 +181,33 @@ describe('App start-up', () => {
     expect(latest!.config).not.toBe(before);
     expect(latest!.config.GetTimeFormat('2026-01-02T03:04:05')).toBe('2026/01/02 03:04:05');
     expect(h.stored['localConfig-timeMode']).toBe('"full"');
+  });
+});
+
+describe('over-the-air update at start-up', () => {
+  it('waits for the update check and restarts into a new bundle without asking on the first load', async () => {
+    // a program that has not loaded its configuration yet
+    vi.resetModules();
+    const { App: Starting } = await import('./App');
+    const { setHotUpdateService } = await import('../platform/hotUpdate');
+    const { platformAlert } = await import('../platform/alert');
+    const found = { version: 'v2', message: '（新版界面）' };
+    const download = deferred<{ version: string; message: string; id: string; isNew: boolean }>();
+    const service = {
+      check: vi.fn(async () => found),
+      download: vi.fn(() => download.promise),
+      restart: vi.fn(async () => {}),
+    };
+    setHotUpdateService(service);
+    h.getConfig.mockResolvedValue(ok());
+    render(<Starting />);
+    await vi.waitFor(() => expect(service.download).toHaveBeenCalledTimes(1));
+    // the configuration load has not ended while the bundle downloads
+    expect(screen.getByText('正在加载')).toBeInTheDocument();
+    expect(h.calls).not.toContain('getUserInfo');
+    await act(async () => download.resolve({ ...found, id: 'b2', isNew: true }));
+    await vi.waitFor(() => expect(service.restart).toHaveBeenCalledWith({ ...found, id: 'b2', isNew: true }));
+    expect(platformAlert).not.toHaveBeenCalled();
+    setHotUpdateService(null);
   });
 });
