@@ -132,6 +132,38 @@ DROP INDEX IF EXISTS posts_forum;
 `;
 
 /**
+ * One counter of the writes to everything a post record shows (posts, cookie states, votes): kept pages of
+ * records are made again when it moves (answerCache.ts). Triggers keep it, so writes of any connection count.
+ */
+const BOARD_CHANGES = `
+CREATE TABLE board_changes (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
+INSERT INTO board_changes (id, n) VALUES (1, 1);
+${[
+  ['posts', 'INSERT'],
+  ['posts', 'UPDATE'],
+  ['posts', 'DELETE'],
+  ['cookies', 'UPDATE OF status, name'],
+  ['cookies', 'DELETE'],
+  ['votes', 'INSERT'],
+  ['votes', 'UPDATE'],
+  ['votes', 'DELETE'],
+  ['vote_options', 'INSERT'],
+  ['vote_options', 'UPDATE'],
+  ['vote_options', 'DELETE'],
+  ['vote_ballots', 'INSERT'],
+  ['vote_ballots', 'UPDATE'],
+  ['vote_ballots', 'DELETE'],
+]
+  .map(
+    ([table, event]) =>
+      `CREATE TRIGGER board_changes_${table}_${(event as string).split(' ')[0]?.toLowerCase()} AFTER ${event} ON ${table} BEGIN
+  INSERT INTO board_changes (id, n) VALUES (1, 1) ON CONFLICT(id) DO UPDATE SET n = n + 1;
+END;`,
+  )
+  .join('\n')}
+`;
+
+/**
  * Runs a bulk write of posts with the search indexes left out of each insert, then builds both indexes once
  * from the posts table, which is several times faster than keeping them in step post by post. The triggers
  * are back when it returns (or throws).
@@ -155,7 +187,8 @@ export function withSearchIndexesBuiltAfter(db: DB, write: () => void): void {
 
 /**
  * Migrations of these indexes, positions and counters (appended to the board's migrations): each builds what
- * it adds from what the database already holds.
+ * it adds from what the database already holds. This list has shipped: a new migration goes at the end of the
+ * board's list, never in here.
  */
 export const SCALE_MIGRATIONS: readonly Migration[] = [
   {
@@ -178,3 +211,9 @@ export const SCALE_MIGRATIONS: readonly Migration[] = [
   { name: 'reply places', up: (db) => db.exec(POSITIONS) },
   { name: 'indexes of the opening posts and reply places', up: (db) => db.exec(LIST_INDEXES) },
 ];
+
+/** Appended after the migrations that followed the ones above (the list is never reordered). */
+export const BOARD_CHANGES_MIGRATION: Migration = {
+  name: 'count of writes to what post records show',
+  up: (db) => db.exec(BOARD_CHANGES),
+};

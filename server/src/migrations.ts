@@ -1,4 +1,4 @@
-import { SCALE_MIGRATIONS } from './boardIndexes.js';
+import { BOARD_CHANGES_MIGRATION, SCALE_MIGRATIONS } from './boardIndexes.js';
 import type { DB } from './db.js';
 
 /**
@@ -226,6 +226,7 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'rate event age index',
     up: (db) => db.exec('CREATE INDEX IF NOT EXISTS rate_events_at ON rate_events(at)'),
   },
+  BOARD_CHANGES_MIGRATION,
 ];
 
 /** The schema version this server writes: the number of migrations. */

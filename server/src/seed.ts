@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { forgetAnswers } from './answerCache.js';
 import type { AppContext } from './app.js';
 import { seedForums } from './configData.js';
 import { seedAccounts } from './seedAccounts.js';
@@ -30,6 +31,7 @@ function wipe(ctx: AppContext): void {
   } finally {
     db.pragma('foreign_keys = ON');
   }
+  forgetAnswers(db);
   for (const folder of ['image', 'thumb']) {
     const dir = path.join(ctx.mediaDir, folder);
     fs.rmSync(dir, { recursive: true, force: true });

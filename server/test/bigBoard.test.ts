@@ -1,4 +1,7 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { keptAnswer } from '../src/answerCache.js';
 import { FORUM } from '../src/configData.js';
 import { stmt } from '../src/db.js';
 import { forumPageIds, threadPage } from '../src/lists.js';
@@ -303,5 +306,72 @@ describe('the unread count', () => {
       })(),
     ).toThrow('rolled back');
     expect(stmt(db, 'SELECT n FROM notify_unread WHERE member_id = ?').get(owner.id)).toEqual(before);
+  });
+});
+
+describe('pages kept for readers', () => {
+  interface Card {
+    id: number;
+    content: string;
+    deleted: number;
+    cookieStatus: number;
+    vote?: { isVoted: boolean; options: { id: number; count: number; isSelect: boolean }[] };
+  }
+  const forumIds = async (c = fx.visitor()) =>
+    (await c.get<Card[]>('/api/v1/showf', { id: FORUM.anime, page: 1 })).body.result.map((t) => t.id);
+  const thread = async (id: number, c = fx.visitor()) =>
+    (await c.get<Card & { replys: Card[] }>('/api/v1/thread', { id, page: 1 })).body.result;
+
+  it('shows every write at once: new posts, deletions, bans, from this connection or another', async () => {
+    const db = fx.board.ctx.db;
+    const poster = fx.member();
+    const a = fx.post(poster, '第一个', { fid: FORUM.anime });
+    expect((await forumIds())[0]).toBe(a);
+    const b = fx.post(null, '第二个', { fid: FORUM.anime });
+    expect((await forumIds()).slice(0, 2)).toEqual([b, a]);
+    const r = fx.post(null, '回复', { parent: a });
+    expect((await thread(a)).replys.map((x) => x.id)).toEqual([r]);
+    expect((await forumIds())[0]).toBe(a);
+
+    db.prepare('UPDATE posts SET deleted = 1 WHERE id = ?').run(r);
+    expect((await thread(a)).replys[0]).toMatchObject({ id: r, deleted: 1, content: '' });
+    db.prepare('UPDATE cookies SET status = 2 WHERE id = ?').run(poster.cookieId);
+    expect((await thread(a)).cookieStatus).toBe(2);
+
+    const other = new Database(path.join(fx.board.dir, 'board.sqlite'));
+    try {
+      other.prepare('UPDATE posts SET deleted = 1 WHERE id = ?').run(b);
+    } finally {
+      other.close();
+    }
+    expect(await forumIds()).not.toContain(b);
+    // administrators are never answered with what readers see
+    const admin = fx.member({ permission: 0 });
+    expect(await forumIds(admin.client)).toContain(b);
+    expect((await thread(a, admin.client)).replys[0]?.content).toBe('回复');
+  });
+
+  it('never hands one member the vote marks of another, and counts a new vote at once', async () => {
+    const voter = fx.member();
+    const t = fx.post(null, '投票串', {
+      fid: FORUM.anime,
+      vote: { options: ['甲', '乙'], seconds: 3600, userMode: 0 },
+    });
+    const before = await thread(t);
+    const option = before.vote?.options[0]?.id as number;
+    expect((await voter.client.postJson('/api/v1/doVote', { tid: t, oid: option })).body.errcode).toBe(0);
+    expect((await thread(t, voter.client)).vote).toMatchObject({ isVoted: true });
+    expect((await thread(t)).vote).toMatchObject({ isVoted: false, options: [{ count: 1 }, { count: 0 }] });
+    expect((await thread(t, fx.member().client)).vote).toMatchObject({ isVoted: false });
+  });
+
+  it('makes a page again once it is a few seconds old', () => {
+    const db = fx.board.ctx.db;
+    let made = 0;
+    const make = () => ({ value: ++made, hasVote: false });
+    const t0 = Date.now();
+    expect(keptAnswer(db, 'clock test', VISITOR, make, t0)).toBe(1);
+    expect(keptAnswer(db, 'clock test', VISITOR, make, t0 + 1000)).toBe(1);
+    expect(keptAnswer(db, 'clock test', VISITOR, make, t0 + 60_000)).toBe(2);
   });
 });

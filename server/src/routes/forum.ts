@@ -36,6 +36,7 @@ import {
 } from '../schemas.js';
 import { runPostScripts } from '../scripts/run.js';
 import { sideWrite } from '../storage.js';
+import { keptAnswer } from '../answerCache.js';
 import { type ListScope, forumPageIds, recordRow, recordsByIds, threadPage } from '../lists.js';
 import { favoriteState } from './favorites.js';
 import { IMAGE_LIMITS, type StoredImage, removeUpload, storeUpload } from './images.js';
@@ -71,7 +72,12 @@ function findForum(db: DB, id: number): ForumRow | undefined {
 
 function threadList(db: DB, viewer: Viewer, scope: ListScope, pageNo: number, shuffle: boolean) {
   const now = Date.now();
-  return recordsByIds(db, forumPageIds(db, scope, viewer, pageNo, shuffle, now), viewer, now);
+  // the shuffled order changes with the day
+  const order = shuffle ? Math.floor(now / 86_400_000) : 0;
+  return keptAnswer(db, `list:${JSON.stringify(scope)}:${pageNo}:${order}`, viewer, () => {
+    const records = recordsByIds(db, forumPageIds(db, scope, viewer, pageNo, shuffle, now), viewer, now);
+    return { value: records, hasVote: records.some((r) => r.vote !== undefined) };
+  });
 }
 
 function followedThreads(db: DB, req: FastifyRequest, pageNo: number) {
@@ -294,35 +300,36 @@ export const forumRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
     },
     async (req) => {
       const q = req.query;
-      let op = recordRow(db, q.id);
-      let reply = q.reply;
-      if (op && op.parent !== 0) {
-        // a reply's number opens its thread at that reply
-        reply = op.id;
-        op = recordRow(db, op.parent);
-      }
-      if (!op) throw new ApiError(Codes.notFound, '串不存在');
       const viewer = viewerOf(db, req);
-      if (op.deleted === 1 && !viewer.isAdmin) throw new ApiError(Codes.notFound, '该串已被删除');
-
       const po = q.po === true;
-      const found = threadPage(db, op, {
-        po,
-        newest: q.newest === true,
-        page: Math.min(q.page ?? 1, LIMITS.maxPage),
-        reply,
-      });
-      const rows = found.rows;
-      const pageNo = found.page;
+      const page = Math.min(q.page ?? 1, LIMITS.maxPage);
+      const key = `thread:${q.id}:${po}:${q.newest === true}:${page}:${q.reply ?? ''}`;
       const now = Date.now();
-      const head = threadRecord(db, op, viewer, now);
-      if (po) head.replyCount = found.total;
-      const fav = favoriteState(db, viewer.memberId, op.id);
+      const { head, replys, pageNo } = keptAnswer(db, key, viewer, () => {
+        let op = recordRow(db, q.id);
+        let reply = q.reply;
+        if (op && op.parent !== 0) {
+          // a reply's number opens its thread at that reply
+          reply = op.id;
+          op = recordRow(db, op.parent);
+        }
+        if (!op) throw new ApiError(Codes.notFound, '串不存在');
+        if (op.deleted === 1 && !viewer.isAdmin) throw new ApiError(Codes.notFound, '该串已被删除');
+        const found = threadPage(db, op, { po, newest: q.newest === true, page, reply });
+        const head = threadRecord(db, op, viewer, now);
+        if (po) head.replyCount = found.total;
+        const replys = found.rows.map((r) => threadRecord(db, r, viewer, now));
+        return {
+          value: { head, replys, pageNo: found.page },
+          hasVote: head.vote !== undefined || replys.some((r) => r.vote !== undefined),
+        };
+      });
+      const fav = favoriteState(db, viewer.memberId, head.id);
       const reader = viewer.memberId;
-      if (reader) sideWrite(req.log, 'reading', () => recordView(db, reader, op.id, now));
+      if (reader) sideWrite(req.log, 'reading', () => recordView(db, reader, head.id, now));
       return ok({
         ...head,
-        replys: rows.map((r) => threadRecord(db, r, viewer, now)),
+        replys,
         pageSize: THREAD_PAGE_SIZE,
         page: pageNo,
         isFavorited: fav.isFavorited,
