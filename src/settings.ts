@@ -33,7 +33,5 @@ export const settings = {
 } as const;
 
 /** Application constants. */
-export const APP_VERSION = '1.8.11';
-export const IOS_BUILD = '129';
-export const ANDROID_VERSION_CODE = 131;
+export { ANDROID_VERSION_CODE, APP_VERSION, IOS_BUILD } from './buildInfo';
 export const APP_NAME = '青橙坊';

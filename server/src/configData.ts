@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { ANDROID_VERSION_CODE, APP_VERSION, IOS_BUILD } from '../../src/buildInfo.js';
 import type { ServerSettings } from './config.js';
 import type { SystemConfig } from './schemas.js';
 import { type DB, getMeta, stmt } from './db.js';
@@ -443,7 +444,10 @@ export function versions(db: DB): { config: number; notify: number } {
   });
 }
 
-/** The whole configuration answer. */
+/** The text of the new-version offer, for the build the board names as the newest (this one). */
+const UPDATE_MESSAGE = `${APP_VERSION} 更新内容:<br />· 饼干管理支持备注<br />· 修复长图截取的若干问题`;
+
+/** The whole configuration answer; the newest builds it names are this build's own numbers. */
 export function buildSystemConfig(db: DB, req: FastifyRequest, settings: ServerSettings): SystemConfig {
   const base = publicBase(req, settings);
   return {
@@ -453,13 +457,13 @@ export function buildSystemConfig(db: DB, req: FastifyRequest, settings: ServerS
     globalRule: getMeta(db, 'globalRule') ?? GLOBAL_RULE,
     app: {
       ios: {
-        version: 131,
-        updateMessage: '1.8.11 更新内容:<br />· 饼干管理支持备注<br />· 修复长图截取的若干问题',
+        version: Number(IOS_BUILD),
+        updateMessage: UPDATE_MESSAGE,
         appStoreUrl: base,
       },
       android: {
-        version: 131,
-        updateMessage: '1.8.11 更新内容:<br />· 饼干管理支持备注<br />· 修复长图截取的若干问题',
+        version: ANDROID_VERSION_CODE,
+        updateMessage: UPDATE_MESSAGE,
         downloadUrl: base,
       },
     },

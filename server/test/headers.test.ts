@@ -56,12 +56,14 @@ describe('answer headers', () => {
     expect(asVisitor.headers['kest-notify-count']).toBeUndefined();
   });
 
-  it('sends the unread total on the login answer and none after logout', async () => {
+  it('sends the unread total on the login answer and 0 on the logout answer', async () => {
     const c = board.client();
     expect(await login(c, DEMO.phone, DEMO.password)).toBe(0);
     const out = await c.get('/api/v2/member/logout');
     expect(out.headers['auth-user-member']).toBe('-');
-    expect(out.headers['kest-notify-count']).toBeUndefined();
+    expect(out.headers['kest-notify-count']).toBe('0');
+    const after = await c.get('/api/v1/showf', { id: 1 });
+    expect(after.headers['kest-notify-count']).toBeUndefined();
   });
 
   it.each([

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ANDROID_VERSION_CODE, IOS_BUILD } from '../../src/buildInfo.js';
 import { PHONE_COUNTRIES } from '../src/configData.js';
 import { angleDistance } from '../src/puzzle.js';
 import { printTexts } from '../src/sms.js';
@@ -82,6 +83,11 @@ describe('configuration', () => {
     expect(Number.isInteger(result.app.ios.version) && Number.isInteger(result.app.android.version)).toBe(
       true,
     );
+    // the newest builds named are this build's own, so a client of this build is offered no update
+    expect([result.app.ios.version, result.app.android.version]).toEqual([
+      Number(IOS_BUILD),
+      ANDROID_VERSION_CODE,
+    ]);
   });
 
   it('points the image host at its own address', async () => {

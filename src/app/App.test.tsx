@@ -1,7 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConfigResult, SystemConfig, UserInfo } from '../net/records';
-import { useConfig, usePreferences } from './contexts';
+import { useContext } from 'react';
+import { UserCountContext, type UserCountContextValue, useConfig, usePreferences } from './contexts';
 
 const h = vi.hoisted(() => ({
   calls: [] as string[],
@@ -56,16 +57,21 @@ vi.mock('@capacitor/app', () => ({
 }));
 vi.mock('../nav/RootStack', () => ({ RootStack: Shell }));
 
-let latest: { config: ReturnType<typeof useConfig>; prefs: ReturnType<typeof usePreferences> } | null = null;
+let latest: {
+  config: ReturnType<typeof useConfig>;
+  prefs: ReturnType<typeof usePreferences>;
+  count: UserCountContextValue;
+} | null = null;
 
 function Shell() {
   const config = useConfig();
   const prefs = usePreferences();
-  latest = { config, prefs };
+  const count = useContext(UserCountContext);
+  latest = { config, prefs, count };
   return (
     <div data-testid="shell">
       forum:{prefs.selectForum} user:{config.UserInfo ? 'in' : 'out'} filtered:
-      {[...config.GlobalFilter.thread.keys()].join(',')}
+      {[...config.GlobalFilter.thread.keys()].join(',')} unread:{count.UserNotifyCount}
     </div>
   );
 }
@@ -137,6 +143,18 @@ describe('App start-up', () => {
     await vi.waitFor(() => expect(screen.getByTestId('shell')).toHaveTextContent('user:in filtered:11,12'));
     await act(() => latest!.config.UpdateUserInfo());
     expect(screen.getByTestId('shell')).toHaveTextContent('user:out filtered:11,12');
+  });
+
+  it('clears the unread count once nobody is logged in any more (after a logout)', async () => {
+    h.getConfig.mockResolvedValue(ok());
+    h.getUserInfo.mockResolvedValueOnce(user([]));
+    render(<App />);
+    await vi.waitFor(() => expect(screen.getByTestId('shell')).toHaveTextContent('user:in'));
+    act(() => latest!.count.SetUserNotifyCount(3));
+    expect(screen.getByTestId('shell')).toHaveTextContent('unread:3');
+    await act(() => latest!.config.UpdateUserInfo());
+    expect(screen.getByTestId('shell')).toHaveTextContent('user:out');
+    expect(screen.getByTestId('shell')).toHaveTextContent('unread:0');
   });
 
   it('replaces everything by the failure screen, and "重新加载" runs the sequence again', async () => {

@@ -187,8 +187,9 @@ export function App() {
       setUserInfo(r.result);
       setGlobalFilter(buildGlobalFilter(r.result.filterList));
     } else {
-      // the filters stay as they were until the next successful load
+      // the filters stay as they were until the next successful load; nobody logged in has unread notices
       setUserInfo(null);
+      setNotifyCount(0);
     }
   }, []);
 

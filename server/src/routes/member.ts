@@ -246,6 +246,8 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
 
   app.get(`${P}/logout`, { schema: { response: Done } }, async (req, reply) => {
     endMemberSession(db, req, reply);
+    // nobody is logged in on this client any more: no unread notifications to show
+    reply.header('kest-notify-count', '0');
     return ok(null);
   });
 
