@@ -3,7 +3,11 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Plugin } from 'vite';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { Plugin, ResolvedConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyPlugin } from './scripts/contentSecurityPolicy';
 
 const boardServer = process.env.BOARD_SERVER ?? 'http://localhost:8080';
@@ -124,8 +128,158 @@ export const ${name} = forwardRef(function ${name}(props, ref) {
   };
 }
 
+/**
+ * Addresses that are never the app: the board server's own paths, the packaged game, well-known files and
+ * anything that names a file (a last segment with an extension). A page opened at one of these must reach
+ * the network, not the stored app page. The board server applies the same rule to its 404s.
+ */
+const NOT_APP_PAGES = [
+  /^\/(api|thumb|image|admin|dev|minigame|game)\//,
+  /^\/\.well-known\//,
+  /^\/robots\.txt$/,
+  /\/[^/]*\.[^/]+$/,
+];
+
+/** Answers that are read again offline: the configuration, forum pages, threads and quoted posts. */
+const READ_API = /^\/api\/(v2\/system\/getConfig|v1\/(showf|getFollowForumThreadList|thread|ref))$/;
+
+/**
+ * A brotli (.br) and a gzip (.gz) copy next to every built file that compresses, made once at the highest
+ * levels, so the server only picks the copy the browser accepts and never compresses on a request. It runs
+ * after every other step of the build (the service worker is written last of all), so every served file gets
+ * its copies.
+ */
+/** Text formats; pictures and WOFF2 fonts are compressed already. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|ttf|otf|map|xml|ico)$/i;
+/** Below this a compressed copy saves less than the headers it costs. */
+const MIN_BYTES = 512;
+
+function* files(dir: string): Generator<string> {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) yield* files(full);
+    else if (entry.isFile()) yield full;
+  }
+}
+
+/** Writes the .br and .gz copies of every compressible file under dir; returns how many files got them. */
+function precompressDir(dir: string): number {
+  let count = 0;
+  for (const file of files(dir)) {
+    if (!COMPRESSIBLE.test(file)) continue;
+    const data = fs.readFileSync(file);
+    if (data.length < MIN_BYTES) continue;
+    const br = zlib.brotliCompressSync(data, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    });
+    const gz = zlib.gzipSync(data, { level: zlib.constants.Z_BEST_COMPRESSION });
+    // a copy that is not smaller is left out; the server then sends the file itself
+    if (br.length < data.length) fs.writeFileSync(file + '.br', br);
+    if (gz.length < data.length) fs.writeFileSync(file + '.gz', gz);
+    count++;
+  }
+  return count;
+}
+
+function precompress(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(c) {
+      config = c;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        precompressDir(path.resolve(config.root, config.build.outDir));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [splitSharedModules(), react(), contentSecurityPolicyPlugin()],
+  plugins: [
+    splitSharedModules(),
+    react(),
+    contentSecurityPolicyPlugin(),
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      // the manifest is a file of its own in public/
+      manifest: false,
+      workbox: {
+        // the app itself; the emoticon and help pictures are kept when first shown (below), and the
+        // packaged game is fetched when it is opened
+        globPatterns: ['**/*.{js,css,html,woff2,svg,webmanifest}', 'icons/*.png'],
+        globIgnores: ['game/**'],
+        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: NOT_APP_PAGES,
+        cleanupOutdatedCaches: true,
+        // the first visit is served by the network and taken over without a reload, so that what it reads
+        // is already kept for offline reading
+        clientsClaim: true,
+        skipWaiting: false,
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && READ_API.test(url.pathname),
+            handler: 'NetworkFirst',
+            method: 'GET',
+            options: {
+              cacheName: 'api-reads',
+              expiration: { maxEntries: 400, maxAgeSeconds: 30 * 24 * 3600 },
+              cacheableResponse: { statuses: [200] },
+              plugins: [
+                {
+                  // A stored answer must not hand out session tokens or an unread count again when it is
+                  // replayed offline: those headers are dropped from the copy.
+                  cacheWillUpdate: async ({ response }) => {
+                    const headers = new Headers(response.headers);
+                    for (const h of ['auth-user-member', 'auth-user-cookie', 'kest-notify-count'])
+                      headers.delete(h);
+                    headers.set('x-offline-copy', '1');
+                    return new Response(await response.blob(), {
+                      status: response.status,
+                      statusText: response.statusText,
+                      headers,
+                    });
+                  },
+                },
+              ],
+            },
+          },
+          {
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && /^\/assets\/.+\.(png|gif|jpe?g|webp)$/.test(url.pathname),
+            handler: 'CacheFirst',
+            method: 'GET',
+            options: {
+              cacheName: 'app-pictures',
+              expiration: { maxEntries: 400, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/(thumb|image)\//.test(url.pathname),
+            handler: 'CacheFirst',
+            method: 'GET',
+            options: {
+              cacheName: 'pictures',
+              expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
+      },
+    }),
+    precompress(),
+  ],
   server: {
     port: 5173,
     proxy: {

@@ -163,8 +163,8 @@ test('a download lands in the cache and can be shown; API calls answer, a refuse
   expect(r.same).toBe(true);
   expect(r.last).toBe(1);
   expect(r.api.errcode).toBe(0);
-  // The browser's transport message, as a JSON string literal.
-  expect(r.refused).toEqual({ errcode: -1, errmsg: '"Failed to fetch"', result: null });
+  // The transport failure in Chinese (never the browser's English words), as a JSON string literal.
+  expect(r.refused).toEqual({ errcode: -1, errmsg: '"网络连接失败"', result: null });
 });
 
 test('the platform alert shows its title, text and buttons and reports the pressed one', async ({ page }) => {

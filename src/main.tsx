@@ -10,13 +10,17 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import '@ionic/react/css/palettes/dark.class.css';
 import './app/app.css';
-import { App } from './app/App';
+import { App, isFirstLoad } from './app/App';
 import { getColorScheme } from './platform/colorScheme';
 import { isNative } from './platform/native';
 import { applyTheme, firstPaintGuess, resolveTheme } from './app/theme';
-import { setHotUpdateReady } from './app/updateNotices';
-import { registerServiceWorker } from './pwa';
-import { confirmBundleStarted } from './platform/hotUpdate';
+import { checkHotUpdate, setHotUpdateReady } from './app/updateNotices';
+import { platformAlert } from './platform/alert';
+import { confirmBundleStarted, setWebUpdateLookup } from './platform/hotUpdate';
+import { lookForUpdate, registerServiceWorker } from './pwa';
+import { ErrorBoundary } from 'react-error-boundary';
+import { RootFailure } from './app/RootFailure';
+import { loadFirstScreen } from './nav/screens';
 
 // Before anything is shown: the splash screen stays up until the configuration load hides it (the shell's
 // settings turn its automatic hiding off), and in a browser the page gets the stored theme for the first paint.
@@ -33,15 +37,24 @@ if (isNative()) {
 
 setupIonicReact({ mode: 'md' });
 
-// In a browser the service worker is the over-the-air update service: a new version waiting is run by the
-// next configuration load.
-registerServiceWorker((activate) => setHotUpdateReady({ activate }));
+// In a browser the service worker is the over-the-air update service. A new build found while the first
+// configuration load runs is started by that load without asking; one found later is offered at once.
+registerServiceWorker((activate) => {
+  setHotUpdateReady({ activate });
+  if (!isFirstLoad()) void checkHotUpdate(false, platformAlert);
+});
+setWebUpdateLookup(lookForUpdate);
+
+// The first screen's code, fetched side by side while the root starts.
+loadFirstScreen();
 
 const rootElement = document.getElementById('root');
 if (rootElement) {
   createRoot(rootElement).render(
     <StrictMode>
-      <App />
+      <ErrorBoundary FallbackComponent={RootFailure}>
+        <App />
+      </ErrorBoundary>
     </StrictMode>,
   );
 }

@@ -1,37 +1,29 @@
 /**
- * Registers the web app's service worker (not inside the phone shell, where the files are packaged) and reports
- * a waiting new version so the root can offer to reload into it.
+ * The web app's service worker (built by Workbox from the precache list of the build): it keeps every built
+ * file with its revision, so a new build is noticed, and the pages read before for offline use. It is not
+ * registered inside the phone shell, where the files come packaged with the app.
+ */
+import { registerSW } from 'virtual:pwa-register';
+import { isNative } from './platform/native';
+
+let registration: ServiceWorkerRegistration | undefined;
+
+/**
+ * Registers the worker once the page has loaded. `onUpdateReady` is called when a new build has been
+ * downloaded and waits; its `activate` hands the page over to it and reloads.
  */
 export function registerServiceWorker(onUpdateReady: (activate: () => void) => void): void {
-  if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return;
-  const native = (
-    window as { Capacitor?: { isNativePlatform?: () => boolean } }
-  ).Capacitor?.isNativePlatform?.();
-  if (native) return;
-
-  const offer = (worker: ServiceWorker) =>
-    onUpdateReady(() => {
-      worker.postMessage('skipWaiting');
-    });
-
-  window.addEventListener('load', () => {
-    navigator.serviceWorker
-      .register('/sw.js')
-      .then((registration) => {
-        if (registration.waiting && navigator.serviceWorker.controller) offer(registration.waiting);
-        registration.addEventListener('updatefound', () => {
-          const worker = registration.installing;
-          worker?.addEventListener('statechange', () => {
-            if (worker.state === 'installed' && navigator.serviceWorker.controller) offer(worker);
-          });
-        });
-      })
-      .catch(() => undefined);
-    let reloaded = false;
-    navigator.serviceWorker.addEventListener('controllerchange', () => {
-      if (reloaded) return;
-      reloaded = true;
-      window.location.reload();
-    });
+  if (!('serviceWorker' in navigator) || !import.meta.env.PROD || isNative()) return;
+  const update = registerSW({
+    onNeedRefresh: () => onUpdateReady(() => void update(true)),
+    onRegisteredSW: (_url, r) => {
+      registration = r;
+    },
+    onRegisterError: (e: unknown) => console.debug('service worker', e),
   });
+}
+
+/** Asks the browser to look for a new build now (it also looks by itself on each visit). */
+export function lookForUpdate(): void {
+  registration?.update().catch((e: unknown) => console.debug('service worker update', e));
 }

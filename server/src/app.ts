@@ -7,7 +7,6 @@ import fastify, {
 } from 'fastify';
 import { isDeepStrictEqual } from 'node:util';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
 import { loadAuth, unreadCount } from './auth.js';
@@ -34,6 +33,7 @@ import { validationMessage } from './schemas.js';
 import { wellKnownRoutes } from './routes/wellKnown.js';
 import { miniGameRoutes } from './routes/minigame.js';
 import { appUpdateRoutes } from './routes/appUpdate.js';
+import { registerStatic } from './static.js';
 
 export interface AppContext {
   db: DB;
@@ -209,33 +209,7 @@ export async function buildApp(
   }
   if (settings.dev) await app.register(devRoutes, { ctx });
 
-  const clientDir = settings.clientDir;
-  const pagePolicy = appPagePolicy(settings);
-  if (clientDir && fs.existsSync(path.join(clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: clientDir,
-      prefix: '/',
-      wildcard: false,
-      setHeaders: (res, filePath) => {
-        if (filePath.endsWith('.html')) {
-          res.header('content-security-policy', pagePolicy);
-          res.header('x-frame-options', 'DENY');
-          res.header('cache-control', 'no-cache');
-        }
-      },
-    });
-    // Client routes ("/t/123", "/f/name") answer with the app shell.
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !/^\/(api|thumb|image|admin|dev)\//.test(req.url)) {
-        return reply.sendFile('index.html');
-      }
-      return reply.code(404).send({ errcode: 404, errmsg: '接口不存在', result: null });
-    });
-  } else {
-    app.setNotFoundHandler((_req, reply) =>
-      reply.code(404).send({ errcode: 404, errmsg: '接口不存在', result: null }),
-    );
-  }
+  await registerStatic(app, settings.clientDir, appPagePolicy(settings));
 
   app.addHook('onClose', async () => {
     stopHousekeeping();

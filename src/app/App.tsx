@@ -4,7 +4,8 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { memberApi } from '../net/api/member';
 import { systemApi } from '../net/api/system';
 import type { ConfigResult, SystemConfig, UserInfo } from '../net/records';
-import { getLocalConfig, setLocalConfig } from '../net/storage';
+import { isOffline } from '../net/request';
+import { getLastForum, getLocalConfig, setLastForum, setLocalConfig } from '../net/storage';
 import { WithRequest } from '../net/WithRequest';
 import { RootStack } from '../nav/RootStack';
 import { popToTop, push } from '../nav/routes';
@@ -32,6 +33,7 @@ import { DialogAction, GlobalDialog, useGlobalDialog } from './GlobalDialog';
 import { deepLinkPath, GlobalLinkingPress, routeInternalLink, type LinkEnv } from './linking';
 import { LoadingCover } from './LoadingCover';
 import { MessageBar } from './MessageBar';
+import { OfflineNotice } from './OfflineNotice';
 import {
   initialPreferences,
   loadDefaultConfig,
@@ -197,6 +199,7 @@ export function App() {
   // effect call from starting a second one for the same start.
   const [startToken, setStartToken] = useState(0);
   const startedFor = useRef<number | null>(null);
+  const lastForum = useRef<number | null>(null);
   useEffect(() => {
     if (envelope !== null || startedFor.current === startToken) return;
     startedFor.current = startToken;
@@ -206,6 +209,7 @@ export function App() {
       } catch (e) {
         console.error('loadDefaultConfig', e);
       }
+      lastForum.current = await getLastForum().catch(() => null);
       await loadConfig();
       try {
         await loadUser();
@@ -224,11 +228,21 @@ export function App() {
   // ---- first forum ----
   useEffect(() => {
     if (envelope?.errcode !== 0 || selectForum !== 0) return;
+    // Offline, the program opens on the forum it showed last: that is the one whose pages were kept.
+    if (isOffline() && lastForum.current !== null) {
+      devLog('进入板块-离线时上次的板块');
+      setSelectForum(lastForum.current);
+      return;
+    }
     const choice = chooseFirstForum(prefs, envelope.result);
     if (!choice) return;
     devLog(choice.log);
     setSelectForum(choice.id);
   }, [envelope, selectForum, prefs]);
+
+  useEffect(() => {
+    if (selectForum !== 0) setLastForum(selectForum).catch((e: unknown) => devLog('lastForum', e));
+  }, [selectForum]);
 
   // ---- links ----
   const linkEnv = useMemo<LinkEnv>(
@@ -352,6 +366,7 @@ export function App() {
           </ConfigContext.Provider>
         </ThemeContext.Provider>
       </PreferencesContext.Provider>
+      <OfflineNotice />
       <MessageBar message={message} onDismiss={dismissMessage} />
     </IonApp>
   );

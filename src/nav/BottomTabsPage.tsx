@@ -1,21 +1,13 @@
 /** The main screen: three tabs (forums, notifications, member) over a bottom tab bar. */
 import { mdiBell, mdiBellBadge, mdiForum, mdiHomeAccount } from '@mdi/js';
-import { lazy, memo, Suspense, useState, type CSSProperties } from 'react';
+import { memo, Suspense, useState, type CSSProperties } from 'react';
 import { usePreferences, useUserCount } from '../app/contexts';
 import { Icon } from '../ui/Icon';
+import { ScreenBoundary } from './ScreenBoundary';
+import { TAB_SCREENS } from './screens';
 import { pressTab, TAB_NAMES, useActiveTab, type TabName } from './tabs';
 import { TabShownContext } from './title';
 import { rem } from '../ui/rem';
-
-const DrawerPage = lazy(() => import('../pages/browse/DrawerPage').then((m) => ({ default: m.DrawerPage })));
-const MemberPage = lazy(() => import('../pages/account/MemberPage').then((m) => ({ default: m.MemberPage })));
-const NotifyPage = lazy(() => import('../pages/lists/NotifyPage').then((m) => ({ default: m.NotifyPage })));
-
-const TAB_SCREENS: Record<TabName, () => React.JSX.Element> = {
-  Forum: () => <DrawerPage />,
-  Notify: () => <NotifyPage />,
-  Member: () => <MemberPage />,
-};
 
 /** Whether the notify tab shows its badge: only with the preference on and unread notifications. */
 export function showNotifyBadge(notifyDot: boolean, count: number | null | undefined): boolean {
@@ -123,9 +115,11 @@ export function BottomTabsPage() {
               aria-hidden={t !== active}
             >
               <TabShownContext.Provider value={t === active}>
-                <Suspense fallback={null}>
-                  <TabScreen />
-                </Suspense>
+                <ScreenBoundary onRetry={TabScreen.retry}>
+                  <Suspense fallback={null}>
+                    <TabScreen />
+                  </Suspense>
+                </ScreenBoundary>
               </TabShownContext.Provider>
             </div>
           );

@@ -37,7 +37,8 @@ import {
   setNavigator,
   type RouteName,
 } from './routes';
-import { SCREENS } from './screens';
+import { ScreenBoundary } from './ScreenBoundary';
+import { loadLikelyScreens, SCREENS } from './screens';
 import { noteTopPage, PagePathContext, ROUTE_TITLES, usePageTitle } from './title';
 import '../ui/wide.css';
 import { getActiveTab, INITIAL_TAB, setActiveTab, subscribeActiveTab } from './tabs';
@@ -288,9 +289,11 @@ function RoutePage({ name }: { name: RouteName }) {
   else
     body = (
       <RouteContext.Provider value={state.inst}>
-        <Suspense fallback={<ScreenLoading />}>
-          <Screen />
-        </Suspense>
+        <ScreenBoundary onRetry={Screen.retry} withHeader={name !== 'MainPageStack'}>
+          <Suspense fallback={<ScreenLoading />}>
+            <Screen />
+          </Suspense>
+        </ScreenBoundary>
       </RouteContext.Provider>
     );
   return (
@@ -305,6 +308,7 @@ function RoutePage({ name }: { name: RouteName }) {
 }
 
 export function RootStack() {
+  useEffect(() => loadLikelyScreens(), []);
   return (
     <IonReactRouter>
       <NavBridge />

@@ -1,77 +1,92 @@
 /**
- * The screen of every route. Each screen is its own chunk, loaded when the route first opens. A screen
- * renders its header and content; the root stack puts them in the page (IonPage) of the route.
+ * The screen of every route. Each screen is its own chunk, loaded when the route first opens (or ahead, see
+ * below). A screen renders its header and content; the root stack puts them in the page (IonPage) of the
+ * route.
  */
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { lazyScreen, type LazyScreen } from './lazyScreen';
 import type { RouteName } from './routes';
 
-type Screen = ComponentType | LazyExoticComponent<ComponentType>;
-
-export const SCREENS: { [N in RouteName]: Screen } = {
-  MainPageStack: lazy(() => import('./BottomTabsPage').then((m) => ({ default: m.BottomTabsPage }))),
-  ThreadStack: lazy(() => import('../pages/browse/ThreadPage').then((m) => ({ default: m.ThreadPage }))),
-  LoginStack: lazy(() => import('../pages/account/LoginPage').then((m) => ({ default: m.LoginPage }))),
-  CookieManagerStack: lazy(() =>
-    import('../pages/account/CookieManagerPage').then((m) => ({ default: m.CookieManagerPage })),
+export const SCREENS: { [N in RouteName]: LazyScreen } = {
+  MainPageStack: lazyScreen(() => import('./BottomTabsPage').then((m) => m.BottomTabsPage)),
+  ThreadStack: lazyScreen(() => import('../pages/browse/ThreadPage').then((m) => m.ThreadPage)),
+  LoginStack: lazyScreen(() => import('../pages/account/LoginPage').then((m) => m.LoginPage)),
+  CookieManagerStack: lazyScreen(() =>
+    import('../pages/account/CookieManagerPage').then((m) => m.CookieManagerPage),
   ),
-  ThreadHistoryStack: lazy(() =>
-    import('../pages/lists/ThreadHistoryPage').then((m) => ({ default: m.ThreadHistoryPage })),
+  ThreadHistoryStack: lazyScreen(() =>
+    import('../pages/lists/ThreadHistoryPage').then((m) => m.ThreadHistoryPage),
   ),
-  ViewHistoryStack: lazy(() =>
-    import('../pages/lists/ViewHistoryPage').then((m) => ({ default: m.ViewHistoryPage })),
+  ViewHistoryStack: lazyScreen(() => import('../pages/lists/ViewHistoryPage').then((m) => m.ViewHistoryPage)),
+  ReportHistoryStack: lazyScreen(() =>
+    import('../pages/lists/ReportHistoryPage').then((m) => m.ReportHistoryPage),
   ),
-  ReportHistoryStack: lazy(() =>
-    import('../pages/lists/ReportHistoryPage').then((m) => ({ default: m.ReportHistoryPage })),
+  UserFilterStack: lazyScreen(() => import('../pages/lists/UserFilterPage').then((m) => m.UserFilterPage)),
+  SettingStack: lazyScreen(() => import('../pages/settings/SettingPage').then((m) => m.SettingPage)),
+  AboutStack: lazyScreen(() => import('../pages/settings/AboutPage').then((m) => m.AboutPage)),
+  RegisterStack: lazyScreen(() => import('../pages/account/RegisterPage').then((m) => m.RegisterPage)),
+  FullScreenThreadEditorStack: lazyScreen(() =>
+    import('../pages/post/FullScreenThreadEditorPage').then((m) => m.FullScreenThreadEditorPage),
   ),
-  UserFilterStack: lazy(() =>
-    import('../pages/lists/UserFilterPage').then((m) => ({ default: m.UserFilterPage })),
+  NetworkToolStack: lazyScreen(() =>
+    import('../pages/settings/NetworkToolPage').then((m) => m.NetworkToolPage),
   ),
-  SettingStack: lazy(() => import('../pages/settings/SettingPage').then((m) => ({ default: m.SettingPage }))),
-  AboutStack: lazy(() => import('../pages/settings/AboutPage').then((m) => ({ default: m.AboutPage }))),
-  RegisterStack: lazy(() =>
-    import('../pages/account/RegisterPage').then((m) => ({ default: m.RegisterPage })),
+  ChangePasswordStack: lazyScreen(() =>
+    import('../pages/account/ChangePasswordPage').then((m) => m.ChangePasswordPage),
   ),
-  FullScreenThreadEditorStack: lazy(() =>
-    import('../pages/post/FullScreenThreadEditorPage').then((m) => ({
-      default: m.FullScreenThreadEditorPage,
-    })),
+  ForgotPasswordStack: lazyScreen(() =>
+    import('../pages/account/ForgotPasswordPage').then((m) => m.ForgotPasswordPage),
   ),
-  NetworkToolStack: lazy(() =>
-    import('../pages/settings/NetworkToolPage').then((m) => ({ default: m.NetworkToolPage })),
+  ReportStack: lazyScreen(() => import('../pages/lists/ReportPage').then((m) => m.ReportPage)),
+  SearchStack: lazyScreen(() => import('../pages/lists/SearchPage').then((m) => m.SearchPage)),
+  FontSizeStack: lazyScreen(() => import('../pages/settings/FontSizePage').then((m) => m.FontSizePage)),
+  ImageViewStack: lazyScreen(() => import('../render/viewer/KestImageView').then((m) => m.default)),
+  PrimaryColorStack: lazyScreen(() =>
+    import('../pages/settings/PrimaryColorPage').then((m) => m.PrimaryColorPage),
   ),
-  ChangePasswordStack: lazy(() =>
-    import('../pages/account/ChangePasswordPage').then((m) => ({ default: m.ChangePasswordPage })),
+  ForumManagerStack: lazyScreen(() =>
+    import('../pages/settings/ForumManagerPage').then((m) => m.ForumManagerPage),
   ),
-  ForgotPasswordStack: lazy(() =>
-    import('../pages/account/ForgotPasswordPage').then((m) => ({ default: m.ForgotPasswordPage })),
+  DraftManagerStack: lazyScreen(() =>
+    import('../pages/lists/DraftManagerPage').then((m) => m.DraftManagerPage),
   ),
-  ReportStack: lazy(() => import('../pages/lists/ReportPage').then((m) => ({ default: m.ReportPage }))),
-  SearchStack: lazy(() => import('../pages/lists/SearchPage').then((m) => ({ default: m.SearchPage }))),
-  FontSizeStack: lazy(() =>
-    import('../pages/settings/FontSizePage').then((m) => ({ default: m.FontSizePage })),
+  FavoriteListStack: lazyScreen(() =>
+    import('../pages/lists/FavoriteListPage').then((m) => m.FavoriteListPage),
   ),
-  ImageViewStack: lazy(() => import('../render/viewer/KestImageView')),
-  PrimaryColorStack: lazy(() =>
-    import('../pages/settings/PrimaryColorPage').then((m) => ({ default: m.PrimaryColorPage })),
+  FavoriteFolderStack: lazyScreen(() =>
+    import('../pages/lists/FavoriteFolderPage').then((m) => m.FavoriteFolderPage),
   ),
-  ForumManagerStack: lazy(() =>
-    import('../pages/settings/ForumManagerPage').then((m) => ({ default: m.ForumManagerPage })),
+  WebViewStack: lazyScreen(() => import('../pages/settings/WebViewPage').then((m) => m.WebViewPage)),
+  CaptureResultStack: lazyScreen(() =>
+    import('../pages/browse/CaptureResultPage').then((m) => m.CaptureResultPage),
   ),
-  DraftManagerStack: lazy(() =>
-    import('../pages/lists/DraftManagerPage').then((m) => ({ default: m.DraftManagerPage })),
-  ),
-  FavoriteListStack: lazy(() =>
-    import('../pages/lists/FavoriteListPage').then((m) => ({ default: m.FavoriteListPage })),
-  ),
-  FavoriteFolderStack: lazy(() =>
-    import('../pages/lists/FavoriteFolderPage').then((m) => ({ default: m.FavoriteFolderPage })),
-  ),
-  WebViewStack: lazy(() => import('../pages/settings/WebViewPage').then((m) => ({ default: m.WebViewPage }))),
-  CaptureResultStack: lazy(() =>
-    import('../pages/browse/CaptureResultPage').then((m) => ({ default: m.CaptureResultPage })),
-  ),
-  VoteEditStack: lazy(() => import('../pages/post/VoteEditPage').then((m) => ({ default: m.VoteEditPage }))),
-  AiScriptGen: lazy(() =>
-    import('../pages/post/AiScriptGenPage').then((m) => ({ default: m.AiScriptGenPage })),
-  ),
+  VoteEditStack: lazyScreen(() => import('../pages/post/VoteEditPage').then((m) => m.VoteEditPage)),
+  AiScriptGen: lazyScreen(() => import('../pages/post/AiScriptGenPage').then((m) => m.AiScriptGenPage)),
 };
+
+/** The screens of the main screen's tabs, and the forum page inside the forum tab. */
+export const TAB_SCREENS = {
+  Forum: lazyScreen(() => import('../pages/browse/DrawerPage').then((m) => m.DrawerPage)),
+  Notify: lazyScreen(() => import('../pages/lists/NotifyPage').then((m) => m.NotifyPage)),
+  Member: lazyScreen(() => import('../pages/account/MemberPage').then((m) => m.MemberPage)),
+};
+export const ForumScreen = lazyScreen(() => import('../pages/browse/ForumPage').then((m) => m.ForumPage));
+
+/**
+ * The code of the first screen (the main screen, the forum tab, the forum page) is fetched at once and side
+ * by side, instead of one level after the other as each mounts.
+ */
+export function loadFirstScreen(): void {
+  for (const s of [SCREENS.MainPageStack, TAB_SCREENS.Forum, ForumScreen])
+    s.load().catch(() => {
+      // the screen's own boundary shows the failure when it is drawn
+    });
+}
+
+/** The likely next screens, fetched once the first one is drawn and the page is idle. */
+export function loadLikelyScreens(): void {
+  const run = () => {
+    for (const s of [SCREENS.ThreadStack]) s.load().catch(() => {});
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 1000);
+}

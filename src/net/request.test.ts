@@ -2,7 +2,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryKeyValueStore, setKeyValueStore, kv } from '../platform/kv';
 import { memoryCacheFs, setCacheFs, cacheFs } from '../platform/cacheFs';
-import { request, setBaseUrl, setRequestWatcher, fileExtension, imageContentType } from './request';
+import {
+  OFFLINE_MESSAGE,
+  request,
+  setBaseUrl,
+  setRequestWatcher,
+  fileExtension,
+  imageContentType,
+} from './request';
 import { resetSessionCache, setSystemSetting, getAuthHeader } from './storage';
 import { ok, parseMultipart, startLocalServer, type LocalServer } from './testing/localServer';
 
@@ -82,15 +89,28 @@ describe('failure conversion', () => {
     });
   });
 
-  it('answers a refused connection with -1 and the quoted transport message', async () => {
+  it('answers a refused connection with -1 and the quoted Chinese transport message', async () => {
     const closed = await startLocalServer();
     await closed.close();
     setBaseUrl(closed.url);
     const r = await request.postFormData('/api/v1/Home/Forum/doReplyThread.html', [
       { name: 'resto', type: 'string', value: '1' },
     ]);
-    expect(r.errcode).toBe(-1);
-    expect(JSON.parse(r.errmsg)).not.toBe('');
+    expect(r).toEqual({ errcode: -1, errmsg: '"网络连接失败"', result: null });
+  });
+
+  it('says that the device is offline when it reports so', async () => {
+    const closed = await startLocalServer();
+    await closed.close();
+    setBaseUrl(closed.url);
+    vi.stubGlobal('navigator', { onLine: false });
+    try {
+      const r = await request.get('/api/v1/thread', { id: 1 });
+      expect(r.errmsg).toBe(JSON.stringify(OFFLINE_MESSAGE));
+      await expect(request.getBase64('/api/v2/utils/verify/get')).rejects.toThrow(OFFLINE_MESSAGE);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 
@@ -326,8 +346,7 @@ describe('download', () => {
     const closed = await startLocalServer();
     await closed.close();
     const r = await request.download(closed.url + '/x.jpg', 'images/x.jpg');
-    expect(r.errcode).toBe(-1);
-    expect(r.errcode === -1 && r.errmsg.startsWith('下载错误:')).toBe(true);
+    expect(r).toEqual({ errcode: -1, errmsg: '下载错误:网络连接失败' });
   });
 });
 

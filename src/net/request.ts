@@ -24,6 +24,10 @@ import {
 
 export const DEFAULT_TIMEOUT = 16000;
 export const TIMEOUT_MESSAGE = '请求超时';
+/** A request that got no answer (no connection, refused, cut off): the browser's own words are English. */
+export const NETWORK_MESSAGE = '网络连接失败';
+/** The same while the device says it is offline: the stored copies had nothing for this request. */
+export const OFFLINE_MESSAGE = '网络连接失败：当前处于离线状态，这里的内容没有离线保存';
 
 export type QueryValue = string | number | boolean | null | undefined;
 export type Query = Record<string, QueryValue>;
@@ -190,6 +194,17 @@ function messageOf(e: unknown): string {
   return String(e);
 }
 
+/** Whether the device reports that it has no network (browsers and the phone shells' web views do). */
+export function isOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+/** The message of a request that got no answer, in the user's language (the timeout keeps its own). */
+export function transportMessage(e: unknown): string {
+  if (e instanceof TimeoutError) return TIMEOUT_MESSAGE;
+  return isOffline() ? OFFLINE_MESSAGE : NETWORK_MESSAGE;
+}
+
 function failure(e: unknown): ApiResult<null> {
   return { errcode: -1, errmsg: JSON.stringify(messageOf(e)), result: null };
 }
@@ -247,7 +262,7 @@ async function api<T>(
     answer = await exchange(buildUrl(path, query), init, timeout);
   } catch (e) {
     await notify(path, null);
-    return failure(e) as ApiResult<T>;
+    return failure(transportMessage(e)) as ApiResult<T>;
   }
   const { body, headers } = convert(answer);
   await notify(path, headers);
@@ -384,7 +399,11 @@ async function downloadTo(
     await cacheFs().writeAtomic(localPath, blob);
     return { errcode: 0, localUri: localPath };
   } catch (e) {
-    return { errcode: -1, errmsg: '下载错误:' + messageOf(e) };
+    // fetch rejects with a TypeError (in English) when no answer comes
+    return {
+      errcode: -1,
+      errmsg: '下载错误:' + (e instanceof TypeError ? transportMessage(e) : messageOf(e)),
+    };
   }
 }
 
@@ -404,7 +423,7 @@ export const request = {
       answer = await exchange(buildUrl(path, query), { method: 'GET', headers }, timeout);
     } catch (e) {
       await notify(path, null);
-      throw e instanceof Error ? e : new Error(messageOf(e));
+      throw new Error(transportMessage(e));
     }
     const ok = answer.status >= 200 && answer.status < 300;
     await notify(path, ok ? answer.headers : null);

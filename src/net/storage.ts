@@ -82,6 +82,18 @@ export async function setHelpRead(name: string): Promise<void> {
   await kv().setItem('help_' + name, 'true');
 }
 
+// ---- the forum shown last (the program opens on it again when it starts offline) ----
+
+export async function getLastForum(): Promise<number | null> {
+  const text = await kv().getItem('lastForum');
+  const id = Number(text);
+  return text !== null && Number.isInteger(id) && id !== 0 ? id : null;
+}
+
+export async function setLastForum(id: number): Promise<void> {
+  await kv().setItem('lastForum', String(id));
+}
+
 // ---- search history ----
 
 /** The search texts, oldest first. */

@@ -3,6 +3,9 @@
  * Ionic alert in both the browser and the phone shell; where it cannot be shown (no custom elements) the
  * browser's own confirm/alert serves.
  */
+// The controller lives in the toolkit's core module, which the first screen loads anyway; only the alert
+// element itself is fetched when the first alert opens.
+import { alertController } from '@ionic/core/components';
 
 export interface AlertButton {
   text: string;
@@ -23,10 +26,7 @@ function ensureStyle(): void {
 }
 
 async function ionicAlert(title: string, message: string, buttons: AlertButton[]): Promise<number> {
-  const [{ alertController }, { defineCustomElement }] = await Promise.all([
-    import('@ionic/core/components'),
-    import('@ionic/core/components/ion-alert.js'),
-  ]);
+  const { defineCustomElement } = await import('@ionic/core/components/ion-alert.js');
   defineCustomElement();
   ensureStyle();
   let pressed = -1;

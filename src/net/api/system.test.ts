@@ -114,6 +114,15 @@ describe('getConfig', () => {
     expect((await kv().getItem('systemConfig')) ?? '').not.toContain('updateNotify');
   });
 
+  it('answers from the stored copy when no answer comes (offline), and fails without one', async () => {
+    const closed = await startLocalServer();
+    await closed.close();
+    setBaseUrl(closed.url);
+    expect(await systemApi.getConfig()).toMatchObject({ errcode: -1, errmsg: '"网络连接失败"' });
+    await setSystemSetting(envelope(1, 1, 'old'));
+    expect(await systemApi.getConfig()).toEqual({ ...envelope(1, 1, 'old'), updateNotify: false });
+  });
+
   it('replaces a stored copy that cannot be read', async () => {
     await kv().setItem('systemConfig', '{"errcode":0,');
     srv.handle(() => ok(config(3, 4)));

@@ -11,7 +11,8 @@ function fetchConfig(): Promise<ApiResult<SystemConfig>> {
 /**
  * The configuration, answered from the stored copy while the server's two version numbers are unchanged.
  * A fresh fetch carries `updateNotify`: true on the first load or when the notice version changed. A failed
- * fetch is returned as the failure it is; the stored copy is replaced only by a successful one.
+ * fetch is returned as the failure it is, except one that got no answer, which falls back to the stored copy;
+ * the stored copy is replaced only by a successful one.
  */
 async function getConfig(): Promise<ConfigResult> {
   // A stored copy that cannot be read counts as none: the fresh fetch replaces it, instead of every start
@@ -31,6 +32,9 @@ async function getConfig(): Promise<ConfigResult> {
     }
   }
   const fresh = await fetchConfig();
+  // No answer at all (offline, server unreachable): the stored copy lets the program open on what it read
+  // before. An answer that reports a failure is still returned as that failure.
+  if (fresh.errcode === -1 && stored) return { ...stored, updateNotify: false };
   if (fresh.errcode === 0) await setSystemSetting(fresh);
   const updateNotify =
     stored === null ||

@@ -1,9 +1,9 @@
 /** The forum tab: the forum page with the forum drawer revealed behind it. */
 import { IonMenu, IonSplitPane } from '@ionic/react';
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
+import { ScreenBoundary } from '../../nav/ScreenBoundary';
+import { ForumScreen } from '../../nav/screens';
 import { FORUM_MENU_ID, ForumDrawer } from './ForumDrawer';
-
-const ForumPage = lazy(() => import('./ForumPage').then((m) => ({ default: m.ForumPage })));
 
 export const FORUM_CONTENT_ID = 'forum-tab-content';
 
@@ -19,9 +19,11 @@ export function DrawerPage() {
         className="ion-page"
         style={{ background: 'var(--ion-background-color, #fff)' }}
       >
-        <Suspense fallback={null}>
-          <ForumPage />
-        </Suspense>
+        <ScreenBoundary onRetry={ForumScreen.retry}>
+          <Suspense fallback={null}>
+            <ForumScreen />
+          </Suspense>
+        </ScreenBoundary>
       </div>
     </IonSplitPane>
   );

@@ -1,0 +1,294 @@
+// First load of the web app in headless Chromium at 390x844 under a slow phone profile (150 ms round trip,
+// 1.6 Mbps down, 750 kbps up, CPU slowed 4x), a fresh browser profile each time: the compressed bytes of
+// script received before the first thread card shows, the time to that card, and the first and largest
+// contentful paints. The same figures for two yardsticks built in the same run and served by the same
+// server: a static HTML page of the same cards, and the smallest Ionic React app that fetches and shows them
+// (bench/ionic-cards). Then, without throttling, the time from a tap on a card to the thread page's first
+// reply. Median of a few runs each. Figures only, never pass/fail.
+import { chromium, type Browser, type Page } from '@playwright/test';
+import react from '@vitejs/plugin-react';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
+import { build } from 'vite';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (name: string) => path.join(root, 'node_modules', '.bin', name);
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const SLOW = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+const CPU_SLOWDOWN = 4;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      s.close(() => (typeof a === 'object' && a ? resolve(a.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+async function startServer(port: number, clientDir: string, dataDir: string): Promise<ChildProcess> {
+  const child = spawn(bin('tsx'), ['server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      BOARD_DATA_DIR: dataDir,
+      BOARD_CLIENT_DIR: clientDir,
+      BOARD_LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error('board server exited');
+    try {
+      const r = await fetch(`http://127.0.0.1:${port}/api/v2/system/getVersion`);
+      if (r.ok) return child;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > deadline) throw new Error('board server did not start');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** The .br and .gz copies the client's build makes, for the yardstick pages. */
+function compressTree(dir: string): void {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile() || !/\.(js|css|html)$/.test(entry.name)) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    const data = fs.readFileSync(file);
+    fs.writeFileSync(file + '.br', zlib.brotliCompressSync(data));
+    fs.writeFileSync(file + '.gz', zlib.gzipSync(data, { level: 9 }));
+  }
+}
+
+interface Thread {
+  id: number;
+  title?: string;
+  userid: string;
+  content?: string;
+  replyCount?: number;
+}
+
+const escape = (s: string) =>
+  s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c] as string);
+
+/** A static HTML page of the same cards, styled like the app's cards, with no script at all. */
+function staticPage(threads: Thread[]): string {
+  const cards = threads
+    .map(
+      (t) =>
+        `<div class="kest-card"><div class="top">${escape(t.userid)} No.${t.id}</div>` +
+        (t.title ? `<div class="title">${escape(t.title)}</div>` : '') +
+        `<div class="content">${escape((t.content ?? '').replace(/<[^>]*>/g, ''))}</div></div>`,
+    )
+    .join('\n');
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8">
+<meta name="viewport" content="width=device-width, initial-scale=1.0">
+<title>static cards</title><style>
+body{margin:0;font-family:sans-serif;background:#f2f2f2}
+header{background:#009688;color:#fff;height:56px;display:flex;align-items:center;padding:0 16px;font-size:18px}
+.kest-card{background:#fff;margin:8px;padding:12px 16px;border-radius:4px;box-shadow:0 1px 3px rgba(0,0,0,.2)}
+.top{font-size:12px;color:#888}.title{font-weight:600;margin:4px 0}.content{font-size:15px;line-height:1.5}
+</style></head><body><header>综合</header>${cards}</body></html>`;
+}
+
+interface Figures {
+  scriptKb: number;
+  cardMs: number;
+  fcpMs: number;
+  lcpMs: number;
+}
+
+/** One first visit under the slow profile, in a fresh context. */
+async function firstVisit(
+  browser: Browser,
+  url: string,
+  prepare?: (p: Page) => Promise<void>,
+): Promise<Figures> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  await prepare?.(page);
+  await page.addInitScript(() => {
+    const w = window as unknown as { __lcp: number };
+    w.__lcp = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__lcp = e.startTime;
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', SLOW);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const scripts = new Set<string>();
+  let scriptBytes = 0;
+  let counting = true;
+  cdp.on('Network.responseReceived', (e) => {
+    if (e.type === 'Script') scripts.add(e.requestId);
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    if (counting && scripts.has(e.requestId)) scriptBytes += e.encodedDataLength;
+  });
+  const start = Date.now();
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.locator('.kest-card').first().waitFor({ timeout: 120_000 });
+  const cardMs = Date.now() - start;
+  counting = false;
+  // the largest paint settles once the cards are drawn
+  await page.waitForTimeout(1500);
+  const paints = await page.evaluate(() => ({
+    fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    lcp: (window as unknown as { __lcp: number }).__lcp,
+  }));
+  await context.close();
+  return { scriptKb: scriptBytes / 1024, cardMs, fcpMs: paints.fcp, lcpMs: paints.lcp };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? NaN;
+};
+
+async function measure(
+  browser: Browser,
+  label: string,
+  url: string,
+  prepare?: (p: Page) => Promise<void>,
+): Promise<Figures> {
+  const runs: Figures[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await firstVisit(browser, url, prepare));
+  const f: Figures = {
+    scriptKb: median(runs.map((r) => r.scriptKb)),
+    cardMs: median(runs.map((r) => r.cardMs)),
+    fcpMs: median(runs.map((r) => r.fcpMs)),
+    lcpMs: median(runs.map((r) => r.lcpMs)),
+  };
+  console.log(
+    `${label.padEnd(22)} ${f.scriptKb.toFixed(1).padStart(12)} ${String(Math.round(f.cardMs)).padStart(14)} ` +
+      `${String(Math.round(f.fcpMs)).padStart(8)} ${String(Math.round(f.lcpMs)).padStart(8)}`,
+  );
+  return f;
+}
+
+/** Tap on the first card with replies to the thread page's first reply, no throttling; median of runs. */
+async function tapToReply(browser: Browser, base: string, title: string | undefined): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < Math.max(RUNS, 5); i++) {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      // the notice and the thread help are read already: only the thread page is timed
+      for (let n = 1; n < 4; n++) localStorage.setItem(`help_thread-${n}`, 'true');
+    });
+    await page.goto(base + '/');
+    const card = title
+      ? page.locator('[data-route="MainPageStack"] .kest-card', { hasText: title }).first()
+      : page.locator('[data-route="MainPageStack"] .kest-card').first();
+    await card.waitFor();
+    // the idle prefetch of the thread page has had its chance, as it has for a reader looking at the list
+    await page.waitForTimeout(1500);
+    const notice = page.getByRole('button', { name: '确认' });
+    if (await notice.isVisible()) await notice.click();
+    const started = await page.evaluate(() => performance.now());
+    await card.locator('.kest-content').first().tap();
+    await page.locator('[data-route="ThreadStack"] .kest-reply').first().waitFor();
+    const ended = await page.evaluate(() => performance.now());
+    times.push(ended - started);
+    await context.close();
+  }
+  return median(times);
+}
+
+async function main() {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'firstload-bench-'));
+  const clientDir = path.join(tmp, 'dist');
+  const built = spawnSync(bin('vite'), ['build', '--outDir', clientDir, '--logLevel', 'error'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('client build failed');
+  await build({
+    configFile: false,
+    logLevel: 'error',
+    root: path.join(root, 'bench', 'ionic-cards'),
+    base: '/bench-ionic/',
+    plugins: [react()],
+    build: { outDir: path.join(clientDir, 'bench-ionic'), target: 'es2022', emptyOutDir: true },
+  });
+  const port = await freePort();
+  const dataDir = path.join(tmp, 'data');
+  // the server lists the client's files when it starts: a first start seeds the board and gives the cards
+  // for the static page, the second serves the pages too
+  let server = await startServer(port, clientDir, dataDir);
+  const base = `http://127.0.0.1:${port}`;
+  const config = (await (await fetch(`${base}/api/v2/system/getConfig`)).json()) as {
+    result: { forumListV1: { forums: { id: number }[] }[] };
+  };
+  const fid = config.result.forumListV1[0]?.forums[0]?.id ?? 1;
+  const list = (await (await fetch(`${base}/api/v1/showf?id=${fid}&page=1`)).json()) as { result: Thread[] };
+  fs.mkdirSync(path.join(clientDir, 'bench-static'), { recursive: true });
+  fs.writeFileSync(path.join(clientDir, 'bench-static', 'index.html'), staticPage(list.result));
+  compressTree(path.join(clientDir, 'bench-static'));
+  compressTree(path.join(clientDir, 'bench-ionic'));
+  const withReplies = list.result.find((t) => (t.replyCount ?? 0) > 0);
+  await new Promise((resolve) => {
+    server.once('exit', resolve);
+    server.kill('SIGTERM');
+  });
+  server = await startServer(port, clientDir, dataDir);
+
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    console.log(`first visit, 150 ms RTT, 1.6 Mbps, CPU x${CPU_SLOWDOWN}, median of ${RUNS}`);
+    console.log('page                   script (kB)  first card (ms)  FCP (ms) LCP (ms)');
+    const app = await measure(browser, 'the app', `${base}/`);
+    const stat = await measure(browser, 'static HTML cards', `${base}/bench-static/index.html`);
+    const ionic = await measure(browser, 'minimal Ionic React', `${base}/bench-ionic/index.html?fid=${fid}`);
+    console.log(
+      `first card: ${(app.cardMs / stat.cardMs).toFixed(2)}x the static page, ` +
+        `${(app.cardMs / ionic.cardMs).toFixed(2)}x the minimal Ionic React app`,
+    );
+    const tap = await tapToReply(browser, base, withReplies?.title || undefined);
+    console.log(`tap on a card to the first reply, no throttling: ${Math.round(tap)} ms (median)`);
+  } finally {
+    await browser.close();
+    server.kill('SIGTERM');
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});

@@ -1,0 +1,56 @@
+/**
+ * Screens whose code comes in a chunk of its own. Unlike a bare React.lazy, a screen
+ * - can be fetched ahead (`load`), and once its code is there it renders at once, without suspending (so no
+ *   loading frame shows when it first opens);
+ * - can be tried again after its chunk failed to arrive (`retry`): the next render imports it afresh instead
+ *   of throwing the same stored failure again.
+ */
+import { lazy, type ComponentType, type JSX, type LazyExoticComponent } from 'react';
+
+export interface LazyScreen<P extends object = object> {
+  (props: P): JSX.Element;
+  /** Starts fetching the code (once; again after a failure) and resolves with the component. */
+  load(): Promise<ComponentType<P>>;
+  /** Forgets a failed fetch so that the next render fetches again. */
+  retry(): void;
+  /** Whether the code has arrived. */
+  readonly ready: boolean;
+}
+
+export function lazyScreen<P extends object = object>(
+  importer: () => Promise<ComponentType<P>>,
+): LazyScreen<P> {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  const load = (): Promise<ComponentType<P>> =>
+    (pending ??= importer().then(
+      (c) => (loaded = c),
+      (e: unknown) => {
+        pending = null;
+        throw e;
+      },
+    ));
+  const makeLazy = () => lazy(() => load().then((c) => ({ default: c })));
+  let Lazy: LazyExoticComponent<ComponentType<P>> = makeLazy();
+
+  const Screen = ((props: P) => {
+    const Loaded = loaded;
+    return Loaded ? <Loaded {...props} /> : <Lazy {...(props as P & JSX.IntrinsicAttributes)} />;
+  }) as LazyScreen<P>;
+  Screen.load = load;
+  Screen.retry = () => {
+    if (loaded) return;
+    pending = null;
+    Lazy = makeLazy();
+  };
+  Object.defineProperty(Screen, 'ready', { get: () => loaded !== null });
+  return Screen;
+}
+
+/** Whether an error is a chunk that did not arrive (the browsers word it differently). */
+export function isChunkLoadError(e: unknown): boolean {
+  const text = e instanceof Error ? `${e.name} ${e.message}` : String(e);
+  return /dynamically imported module|module script failed|Importing a module script failed|error loading dynamically|Unable to preload CSS|ChunkLoadError/i.test(
+    text,
+  );
+}
