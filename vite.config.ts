@@ -140,9 +140,6 @@ const NOT_APP_PAGES = [
   /\/[^/]*\.[^/]+$/,
 ];
 
-/** Answers that are read again offline: the configuration, forum pages, threads and quoted posts. */
-const READ_API = /^\/api\/(v2\/system\/getConfig|v1\/(showf|getFollowForumThreadList|thread|ref))$/;
-
 /**
  * A brotli (.br) and a gzip (.gz) copy next to every built file that compresses, made once at the highest
  * levels, so the server only picks the copy the browser accepts and never compresses on a request. It runs
@@ -228,7 +225,13 @@ export default defineConfig({
         skipWaiting: false,
         runtimeCaching: [
           {
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && READ_API.test(url.pathname),
+            // the configuration, forum pages, threads and quoted posts (the functions are copied into the
+            // worker as they are, so they name nothing from this file)
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin &&
+              /^\/api\/(v2\/system\/getConfig|v1\/(showf|getFollowForumThreadList|thread|ref))$/.test(
+                url.pathname,
+              ),
             handler: 'NetworkFirst',
             method: 'GET',
             options: {
@@ -239,6 +242,7 @@ export default defineConfig({
                 {
                   // A stored answer must not hand out session tokens or an unread count again when it is
                   // replayed offline: those headers are dropped from the copy.
+                  // The copy is marked, so that the app can say that it shows stored content.
                   cacheWillUpdate: async ({ response }) => {
                     const headers = new Headers(response.headers);
                     for (const h of ['auth-user-member', 'auth-user-cookie', 'kest-notify-count'])
@@ -250,6 +254,17 @@ export default defineConfig({
                       headers,
                     });
                   },
+                  // Neither the network nor a stored copy: the envelope says so in the user's words
+                  // (the browser's own failure would read "Failed to fetch").
+                  handlerDidError: async () =>
+                    new Response(
+                      JSON.stringify({
+                        errcode: -1,
+                        errmsg: JSON.stringify('网络连接失败，这里的内容没有离线保存'),
+                        result: null,
+                      }),
+                      { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' } },
+                    ),
                 },
               ],
             },

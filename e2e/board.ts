@@ -12,8 +12,11 @@ export interface RunningBoard {
 
 const root = path.resolve(import.meta.dirname, '..');
 
-/** Starts a board server on a fresh temporary data directory with the test endpoints enabled. */
-export async function startBoard(port: number, dataDir?: string): Promise<RunningBoard> {
+/**
+ * Starts a board server on a fresh temporary data directory (or the given one) with the test endpoints
+ * enabled, serving the given build (by default E2E_CLIENT_DIR or the project's own dist/).
+ */
+export async function startBoard(port: number, dataDir?: string, clientDir?: string): Promise<RunningBoard> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'board-e2e-'));
   const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
     cwd: root,
@@ -24,7 +27,7 @@ export async function startBoard(port: number, dataDir?: string): Promise<Runnin
       BOARD_DATA_DIR: dir,
       BOARD_DEV: '1',
       // E2E_CLIENT_DIR serves another build (the default is the project's own dist/)
-      BOARD_CLIENT_DIR: process.env.E2E_CLIENT_DIR ?? path.join(root, 'dist'),
+      BOARD_CLIENT_DIR: clientDir ?? process.env.E2E_CLIENT_DIR ?? path.join(root, 'dist'),
       BOARD_LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -14,8 +14,25 @@ let registration: ServiceWorkerRegistration | undefined;
  */
 export function registerServiceWorker(onUpdateReady: (activate: () => void) => void): void {
   if (!('serviceWorker' in navigator) || !import.meta.env.PROD || isNative()) return;
+  let offered = false;
   const update = registerSW({
-    onNeedRefresh: () => onUpdateReady(() => void update(true)),
+    // Reported twice for one waiting worker (its install and its wait): offered once. A later build
+    // takes the same waiting place, so the one offer starts whichever waits.
+    onNeedRefresh: () => {
+      if (offered) return;
+      offered = true;
+      onUpdateReady(() => {
+        // Workbox reloads by itself only when this page was already under a worker when it opened; a page
+        // of the first visit (taken over later) reloads here once the new worker controls it.
+        let reloaded = false;
+        navigator.serviceWorker.addEventListener('controllerchange', () => {
+          if (reloaded) return;
+          reloaded = true;
+          window.location.reload();
+        });
+        void update(true);
+      });
+    },
     onRegisteredSW: (_url, r) => {
       registration = r;
     },

@@ -17,16 +17,35 @@ export interface LazyScreen<P extends object = object> {
   readonly ready: boolean;
 }
 
-export function lazyScreen<P extends object = object>(
-  importer: () => Promise<ComponentType<P>>,
+/**
+ * The address of the chunk that a failed dynamic import names. The browser keeps a failed module fetch
+ * for the page's lifetime, so a second import of the same address fails at once without asking the network:
+ * a retry imports the chunk under a fresh query instead (its own imports keep their addresses, so every
+ * shared module stays one instance).
+ */
+export function failedChunkUrl(e: unknown): string | null {
+  const text = e instanceof Error ? e.message : String(e);
+  const m = /(https?:\/\/[^\s'"]+?\.m?js)(?:\?[^\s'"]*)?/.exec(text);
+  return m ? (m[1] as string) : null;
+}
+
+let retrySeq = 0;
+
+export function lazyScreen<M, P extends object = object>(
+  importer: () => Promise<M>,
+  pick: (module: M) => ComponentType<P>,
 ): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
+  let failedUrl: string | null = null;
   const load = (): Promise<ComponentType<P>> =>
-    (pending ??= importer().then(
-      (c) => (loaded = c),
+    (pending ??= (
+      failedUrl ? (import(/* @vite-ignore */ `${failedUrl}?retry=${++retrySeq}`) as Promise<M>) : importer()
+    ).then(
+      (m) => (loaded = pick(m)),
       (e: unknown) => {
         pending = null;
+        failedUrl = failedChunkUrl(e) ?? failedUrl;
         throw e;
       },
     ));

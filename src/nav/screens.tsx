@@ -7,69 +7,139 @@ import { lazyScreen, type LazyScreen } from './lazyScreen';
 import type { RouteName } from './routes';
 
 export const SCREENS: { [N in RouteName]: LazyScreen } = {
-  MainPageStack: lazyScreen(() => import('./BottomTabsPage').then((m) => m.BottomTabsPage)),
-  ThreadStack: lazyScreen(() => import('../pages/browse/ThreadPage').then((m) => m.ThreadPage)),
-  LoginStack: lazyScreen(() => import('../pages/account/LoginPage').then((m) => m.LoginPage)),
-  CookieManagerStack: lazyScreen(() =>
-    import('../pages/account/CookieManagerPage').then((m) => m.CookieManagerPage),
+  MainPageStack: lazyScreen(
+    () => import('./BottomTabsPage'),
+    (m) => m.BottomTabsPage,
   ),
-  ThreadHistoryStack: lazyScreen(() =>
-    import('../pages/lists/ThreadHistoryPage').then((m) => m.ThreadHistoryPage),
+  ThreadStack: lazyScreen(
+    () => import('../pages/browse/ThreadPage'),
+    (m) => m.ThreadPage,
   ),
-  ViewHistoryStack: lazyScreen(() => import('../pages/lists/ViewHistoryPage').then((m) => m.ViewHistoryPage)),
-  ReportHistoryStack: lazyScreen(() =>
-    import('../pages/lists/ReportHistoryPage').then((m) => m.ReportHistoryPage),
+  LoginStack: lazyScreen(
+    () => import('../pages/account/LoginPage'),
+    (m) => m.LoginPage,
   ),
-  UserFilterStack: lazyScreen(() => import('../pages/lists/UserFilterPage').then((m) => m.UserFilterPage)),
-  SettingStack: lazyScreen(() => import('../pages/settings/SettingPage').then((m) => m.SettingPage)),
-  AboutStack: lazyScreen(() => import('../pages/settings/AboutPage').then((m) => m.AboutPage)),
-  RegisterStack: lazyScreen(() => import('../pages/account/RegisterPage').then((m) => m.RegisterPage)),
-  FullScreenThreadEditorStack: lazyScreen(() =>
-    import('../pages/post/FullScreenThreadEditorPage').then((m) => m.FullScreenThreadEditorPage),
+  CookieManagerStack: lazyScreen(
+    () => import('../pages/account/CookieManagerPage'),
+    (m) => m.CookieManagerPage,
   ),
-  NetworkToolStack: lazyScreen(() =>
-    import('../pages/settings/NetworkToolPage').then((m) => m.NetworkToolPage),
+  ThreadHistoryStack: lazyScreen(
+    () => import('../pages/lists/ThreadHistoryPage'),
+    (m) => m.ThreadHistoryPage,
   ),
-  ChangePasswordStack: lazyScreen(() =>
-    import('../pages/account/ChangePasswordPage').then((m) => m.ChangePasswordPage),
+  ViewHistoryStack: lazyScreen(
+    () => import('../pages/lists/ViewHistoryPage'),
+    (m) => m.ViewHistoryPage,
   ),
-  ForgotPasswordStack: lazyScreen(() =>
-    import('../pages/account/ForgotPasswordPage').then((m) => m.ForgotPasswordPage),
+  ReportHistoryStack: lazyScreen(
+    () => import('../pages/lists/ReportHistoryPage'),
+    (m) => m.ReportHistoryPage,
   ),
-  ReportStack: lazyScreen(() => import('../pages/lists/ReportPage').then((m) => m.ReportPage)),
-  SearchStack: lazyScreen(() => import('../pages/lists/SearchPage').then((m) => m.SearchPage)),
-  FontSizeStack: lazyScreen(() => import('../pages/settings/FontSizePage').then((m) => m.FontSizePage)),
-  ImageViewStack: lazyScreen(() => import('../render/viewer/KestImageView').then((m) => m.default)),
-  PrimaryColorStack: lazyScreen(() =>
-    import('../pages/settings/PrimaryColorPage').then((m) => m.PrimaryColorPage),
+  UserFilterStack: lazyScreen(
+    () => import('../pages/lists/UserFilterPage'),
+    (m) => m.UserFilterPage,
   ),
-  ForumManagerStack: lazyScreen(() =>
-    import('../pages/settings/ForumManagerPage').then((m) => m.ForumManagerPage),
+  SettingStack: lazyScreen(
+    () => import('../pages/settings/SettingPage'),
+    (m) => m.SettingPage,
   ),
-  DraftManagerStack: lazyScreen(() =>
-    import('../pages/lists/DraftManagerPage').then((m) => m.DraftManagerPage),
+  AboutStack: lazyScreen(
+    () => import('../pages/settings/AboutPage'),
+    (m) => m.AboutPage,
   ),
-  FavoriteListStack: lazyScreen(() =>
-    import('../pages/lists/FavoriteListPage').then((m) => m.FavoriteListPage),
+  RegisterStack: lazyScreen(
+    () => import('../pages/account/RegisterPage'),
+    (m) => m.RegisterPage,
   ),
-  FavoriteFolderStack: lazyScreen(() =>
-    import('../pages/lists/FavoriteFolderPage').then((m) => m.FavoriteFolderPage),
+  FullScreenThreadEditorStack: lazyScreen(
+    () => import('../pages/post/FullScreenThreadEditorPage'),
+    (m) => m.FullScreenThreadEditorPage,
   ),
-  WebViewStack: lazyScreen(() => import('../pages/settings/WebViewPage').then((m) => m.WebViewPage)),
-  CaptureResultStack: lazyScreen(() =>
-    import('../pages/browse/CaptureResultPage').then((m) => m.CaptureResultPage),
+  NetworkToolStack: lazyScreen(
+    () => import('../pages/settings/NetworkToolPage'),
+    (m) => m.NetworkToolPage,
   ),
-  VoteEditStack: lazyScreen(() => import('../pages/post/VoteEditPage').then((m) => m.VoteEditPage)),
-  AiScriptGen: lazyScreen(() => import('../pages/post/AiScriptGenPage').then((m) => m.AiScriptGenPage)),
+  ChangePasswordStack: lazyScreen(
+    () => import('../pages/account/ChangePasswordPage'),
+    (m) => m.ChangePasswordPage,
+  ),
+  ForgotPasswordStack: lazyScreen(
+    () => import('../pages/account/ForgotPasswordPage'),
+    (m) => m.ForgotPasswordPage,
+  ),
+  ReportStack: lazyScreen(
+    () => import('../pages/lists/ReportPage'),
+    (m) => m.ReportPage,
+  ),
+  SearchStack: lazyScreen(
+    () => import('../pages/lists/SearchPage'),
+    (m) => m.SearchPage,
+  ),
+  FontSizeStack: lazyScreen(
+    () => import('../pages/settings/FontSizePage'),
+    (m) => m.FontSizePage,
+  ),
+  ImageViewStack: lazyScreen(
+    () => import('../render/viewer/KestImageView'),
+    (m) => m.default,
+  ),
+  PrimaryColorStack: lazyScreen(
+    () => import('../pages/settings/PrimaryColorPage'),
+    (m) => m.PrimaryColorPage,
+  ),
+  ForumManagerStack: lazyScreen(
+    () => import('../pages/settings/ForumManagerPage'),
+    (m) => m.ForumManagerPage,
+  ),
+  DraftManagerStack: lazyScreen(
+    () => import('../pages/lists/DraftManagerPage'),
+    (m) => m.DraftManagerPage,
+  ),
+  FavoriteListStack: lazyScreen(
+    () => import('../pages/lists/FavoriteListPage'),
+    (m) => m.FavoriteListPage,
+  ),
+  FavoriteFolderStack: lazyScreen(
+    () => import('../pages/lists/FavoriteFolderPage'),
+    (m) => m.FavoriteFolderPage,
+  ),
+  WebViewStack: lazyScreen(
+    () => import('../pages/settings/WebViewPage'),
+    (m) => m.WebViewPage,
+  ),
+  CaptureResultStack: lazyScreen(
+    () => import('../pages/browse/CaptureResultPage'),
+    (m) => m.CaptureResultPage,
+  ),
+  VoteEditStack: lazyScreen(
+    () => import('../pages/post/VoteEditPage'),
+    (m) => m.VoteEditPage,
+  ),
+  AiScriptGen: lazyScreen(
+    () => import('../pages/post/AiScriptGenPage'),
+    (m) => m.AiScriptGenPage,
+  ),
 };
 
 /** The screens of the main screen's tabs, and the forum page inside the forum tab. */
 export const TAB_SCREENS = {
-  Forum: lazyScreen(() => import('../pages/browse/DrawerPage').then((m) => m.DrawerPage)),
-  Notify: lazyScreen(() => import('../pages/lists/NotifyPage').then((m) => m.NotifyPage)),
-  Member: lazyScreen(() => import('../pages/account/MemberPage').then((m) => m.MemberPage)),
+  Forum: lazyScreen(
+    () => import('../pages/browse/DrawerPage'),
+    (m) => m.DrawerPage,
+  ),
+  Notify: lazyScreen(
+    () => import('../pages/lists/NotifyPage'),
+    (m) => m.NotifyPage,
+  ),
+  Member: lazyScreen(
+    () => import('../pages/account/MemberPage'),
+    (m) => m.MemberPage,
+  ),
 };
-export const ForumScreen = lazyScreen(() => import('../pages/browse/ForumPage').then((m) => m.ForumPage));
+export const ForumScreen = lazyScreen(
+  () => import('../pages/browse/ForumPage'),
+  (m) => m.ForumPage,
+);
 
 /**
  * The code of the first screen (the main screen, the forum tab, the forum page) is fetched at once and side

@@ -27,7 +27,9 @@ export const TIMEOUT_MESSAGE = '请求超时';
 /** A request that got no answer (no connection, refused, cut off): the browser's own words are English. */
 export const NETWORK_MESSAGE = '网络连接失败';
 /** The same while the device says it is offline: the stored copies had nothing for this request. */
-export const OFFLINE_MESSAGE = '网络连接失败：当前处于离线状态，这里的内容没有离线保存';
+export const OFFLINE_MESSAGE = '网络连接失败：当前处于离线状态';
+/** The service worker marks the copies it keeps for offline reading with this header. */
+export const OFFLINE_COPY_HEADER = 'x-offline-copy';
 
 export type QueryValue = string | number | boolean | null | undefined;
 export type Query = Record<string, QueryValue>;
@@ -194,6 +196,32 @@ function messageOf(e: unknown): string {
   return String(e);
 }
 
+// ---- where the answers come from ----
+
+let fromStore = false;
+const sourceListeners = new Set<() => void>();
+
+/**
+ * Notes where an answer came from: a stored copy (the device is offline or the server out of reach), or the
+ * server itself. A call without any answer changes nothing: what shows is still what was shown.
+ */
+function noteAnswerSource(headers: Headers): void {
+  const stored = headers.get(OFFLINE_COPY_HEADER) === '1';
+  if (stored === fromStore) return;
+  fromStore = stored;
+  for (const l of sourceListeners) l();
+}
+
+/** Whether the last API answer was a copy stored for offline reading rather than the server's own. */
+export function answeredFromStore(): boolean {
+  return fromStore;
+}
+
+export function subscribeAnswerSource(listener: () => void): () => void {
+  sourceListeners.add(listener);
+  return () => sourceListeners.delete(listener);
+}
+
 /** Whether the device reports that it has no network (browsers and the phone shells' web views do). */
 export function isOffline(): boolean {
   return typeof navigator !== 'undefined' && navigator.onLine === false;
@@ -264,6 +292,7 @@ async function api<T>(
     await notify(path, null);
     return failure(transportMessage(e)) as ApiResult<T>;
   }
+  noteAnswerSource(answer.headers);
   const { body, headers } = convert(answer);
   await notify(path, headers);
   return body as ApiResult<T>;
