@@ -40,6 +40,11 @@ vi.mock('../net/storage', () => ({
     h.stored['localConfig-' + key] = JSON.stringify(value);
     return Promise.resolve();
   },
+  getLastForum: () => Promise.resolve(h.stored.lastForum ? Number(h.stored.lastForum) : null),
+  setLastForum: (id: number) => {
+    h.stored.lastForum = String(id);
+    return Promise.resolve();
+  },
 }));
 vi.mock('../net/WithRequest', () => ({ WithRequest: () => null }));
 vi.mock('../nav/routes', () => ({ push: h.push, popToTop: vi.fn() }));
@@ -134,6 +139,29 @@ describe('App start-up', () => {
     render(<App />);
     await vi.waitFor(() => expect(screen.getByTestId('shell')).toHaveTextContent('forum:-2'));
     expect(latest?.config.ForumMap.get(-2)?.name).toBe('关注的板块');
+  });
+
+  it.each([
+    ['online: the usual first forum', true, 'forum:4'],
+    ['offline: the forum shown last, whose pages were kept', false, 'forum:7'],
+  ])('opens %s', async (_n, online, shown) => {
+    h.getConfig.mockResolvedValue(ok());
+    h.stored.lastForum = '7';
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+    try {
+      render(<App />);
+      await vi.waitFor(() => expect(screen.getByTestId('shell')).toHaveTextContent(shown));
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  it('remembers the forum it shows', async () => {
+    h.getConfig.mockResolvedValue(ok());
+    render(<App />);
+    await vi.waitFor(() => expect(h.stored.lastForum).toBe('4'));
+    act(() => latest!.prefs.setSelectForum(-2));
+    await vi.waitFor(() => expect(h.stored.lastForum).toBe('-2'));
   });
 
   it('keeps the old filters when a later user load fails', async () => {
