@@ -86,7 +86,7 @@ test('an outside link in a notice asks first, and "复制" reports "复制成功
   await expect(bar).toBeHidden();
 });
 
-test('a stopped server gives the failure screen, and "重新加载" reaches the shell once it is back', async ({
+test('a stopped server: the stored configuration opens the shell; without one the failure screen, and "重新加载" reaches the shell once it is back', async ({
   page,
 }) => {
   const port = await freePort();
@@ -99,12 +99,20 @@ test('a stopped server gives the failure screen, and "重新加载" reaches the 
     await expect(page.locator('.kest-failure-screen')).toHaveCount(0);
 
     await board.stop();
+    // with the configuration stored by the first start, the program still opens
+    await page.reload();
+    await expect(cover(page)).toBeHidden();
+    await expect(page.locator('.page-header-title', { hasText: '综合版1' }).first()).toBeVisible();
+    await expect(page.locator('.kest-failure-screen')).toHaveCount(0);
+
+    // a first start without a stored configuration cannot
+    await page.evaluate(() => localStorage.removeItem('systemConfig'));
     await page.reload();
     const failure = page.locator('.kest-failure-screen');
     await expect(failure).toBeVisible();
     await expect(failure.getByText('加载失败')).toBeVisible();
-    // the transport's message, as a JSON string literal
-    await expect(failure.locator('.kest-failure-message')).toHaveText(/^".+"$/);
+    // the transport's message in Chinese, as a JSON string literal
+    await expect(failure.locator('.kest-failure-message')).toHaveText('"网络连接失败"');
     await expect(page.locator('ion-router-outlet')).toHaveCount(0);
 
     board = await startBoard(port, dataDir);
