@@ -13,7 +13,7 @@ import {
   type AnimationBuilder,
 } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { Capacitor } from '@capacitor/core';
 import { PageHeader } from '../pages/browse/PageHeader';
@@ -129,8 +129,10 @@ function claimParamKey(href: string): string | undefined {
 function NavBridge() {
   const router = useIonRouter();
   const location = useLocation();
+  // In the commit of the new address: a guard entry put by a timer before a passive effect ran would carry
+  // the old address (a screen drawn at once, without suspending, makes that commit long).
+  useLayoutEffect(() => noteHistoryIndex(), [location]);
   useEffect(() => {
-    noteHistoryIndex();
     noteTopPage(location.pathname);
     // after the toolkit has taken the change into its own history
     const t = window.setTimeout(syncBackGuard, 30);
