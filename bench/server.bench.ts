@@ -1,7 +1,11 @@
-// Board server throughput: requests per second and latency of the forum page (showf) and the thread page
-// (thread) on the seeded demo board at 50 concurrent connections, beside a minimal Fastify route measured in the
-// same run, plus search and deep thread pages. Both servers run in child processes; this process only loads.
-// Figures only, never pass/fail.
+// Board server throughput: requests per second and latency of the forum page (showf), the thread page (thread)
+// and the configuration (getConfig) on the seeded demo board at 50 concurrent connections, beside a minimal
+// Fastify route measured in the same run, plus search and deep thread pages. Both servers run in child processes;
+// this process only loads. Then the same three answers are written in this process with the serialisers the
+// server compiles from its answer schemas and with JSON.stringify, the way answers were written before the
+// schemas. Figures only, never pass/fail.
+import { Type } from '@sinclair/typebox';
+import fastJson from 'fast-json-stringify';
 import Database from 'better-sqlite3';
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -9,6 +13,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { SystemConfig, ThreadAnswer, ThreadRecord, answer } from '../server/src/schemas.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CONNECTIONS = 50;
@@ -82,6 +88,18 @@ async function load(t: Target, ms: number): Promise<Figures> {
     p50: at(0.5),
     p99: at(0.99),
   };
+}
+
+/** Microseconds per call, over about half a second after a warm-up. */
+function timeEach(fn: () => unknown): number {
+  for (let i = 0; i < 200; i++) fn();
+  let n = 0;
+  const started = performance.now();
+  while (performance.now() - started < 500) {
+    for (let i = 0; i < 50; i++) fn();
+    n += 50;
+  }
+  return ((performance.now() - started) * 1000) / n;
 }
 
 async function waitFor(port: number, urlPath: string): Promise<void> {
@@ -159,6 +177,7 @@ try {
       method: 'GET',
       path: `/api/v1/thread?id=${busy.id}&page=${lastPage}`,
     },
+    { name: 'getConfig', port: boardPort, method: 'GET', path: '/api/v2/system/getConfig' },
     {
       name: `search "${word}" (trigram index)`,
       port: boardPort,
@@ -193,6 +212,31 @@ try {
   for (const [t, f] of results.slice(1)) {
     console.log(
       `  ${t.name.padEnd(40)} ${(f.rps / base.rps).toFixed(3)} × throughput   ${(f.p99 / base.p99).toFixed(1)} × p99`,
+    );
+  }
+
+  // the answers themselves, written both ways
+  const answers: [string, string, object][] = [
+    [
+      `showf (forum ${busy.fid}, page 1)`,
+      `/api/v1/showf?id=${busy.fid}&page=1`,
+      answer(Type.Array(ThreadRecord))[200],
+    ],
+    [`thread (No.${busy.id}, page 1)`, `/api/v1/thread?id=${busy.id}&page=1`, answer(ThreadAnswer)[200]],
+    ['getConfig', '/api/v2/system/getConfig', answer(SystemConfig)[200]],
+  ];
+  console.log('\nwriting one answer (in this process): schema serialiser against JSON.stringify');
+  for (const [name, urlPath, schema] of answers) {
+    const payload = (await (await fetch(`http://127.0.0.1:${boardPort}${urlPath}`)).json()) as unknown;
+    const bySchema = fastJson(schema);
+    if (JSON.stringify(JSON.parse(bySchema(payload))) !== JSON.stringify(payload)) {
+      throw new Error(`the answer schema of ${name} does not write the whole answer`);
+    }
+    const schemaUs = timeEach(() => bySchema(payload));
+    const plainUs = timeEach(() => JSON.stringify(payload));
+    console.log(
+      `  ${name.padEnd(40)} schema ${schemaUs.toFixed(1).padStart(7)} µs   JSON.stringify ${plainUs.toFixed(1).padStart(7)} µs   ` +
+        `(JSON.stringify takes ${(plainUs / schemaUs).toFixed(2)} × the schema's time, ${JSON.stringify(payload).length} bytes)`,
     );
   }
 } finally {
