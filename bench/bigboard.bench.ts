@@ -2,7 +2,9 @@
 // otherwise): requests per second and latency at 50 connections for the forum page (first and a deep page),
 // the thread page (first and a deep page), opening a thread at a reply, a 2- and a 4-character search,
 // posting a reply and a member's notifications with many of them, next to a bare Fastify route measured in the
-// same run; then the forum page while one client loops the 2-character search. Figures only, never pass/fail.
+// same run; then the forum page while one client loops the 2-character search. Readers get a busy page from
+// the few seconds it is kept; the forum and thread page asked for by an administrator (never kept) show what
+// making a page costs. Figures only, never pass/fail.
 //
 // The big board is made by the server's own generator (`npm run seed -- --posts N`) and kept in
 // node_modules/.cache, so only the first run pays for it (BENCH_FRESH=1 makes it again).
@@ -166,6 +168,7 @@ interface Plan {
   forum: { fid: number; threads: number };
   big: { id: number; replies: number; middle: number };
   demoToken: string;
+  adminToken: string;
   posterTokens: string[];
   notifications: number;
 }
@@ -187,14 +190,17 @@ function plan(dir: string): Plan {
     .prepare('SELECT id FROM posts WHERE parent = ? AND reply_no = ?')
     .get(big.id, Math.max(1, Math.floor(big.replies / 2))) as { id: number } | undefined;
   const demo = db.prepare('SELECT id FROM members WHERE phone = ?').get('13800000001') as { id: number };
+  const admin = db.prepare('SELECT id FROM members WHERE phone = ?').get('13800000000') as { id: number };
   const now = Date.now();
   const session = db.prepare(
     "INSERT INTO sessions (token_hash, kind, member_id, created_at, last_seen) VALUES (?, 'member', ?, ?, ?)",
   );
   const demoToken = crypto.randomBytes(24).toString('base64url');
+  const adminToken = crypto.randomBytes(24).toString('base64url');
   const posterTokens: string[] = [];
   db.transaction(() => {
     session.run(hash(demoToken), demo.id, now, now);
+    session.run(hash(adminToken), admin.id, now, now);
     const member = db.prepare(
       "INSERT INTO members (phone_country, phone, password_hash, permission, max_slot, created_at) VALUES ('86', ?, '!', -1, 5, ?)",
     );
@@ -223,6 +229,7 @@ function plan(dir: string): Plan {
     forum,
     big: { ...big, middle: middle?.id ?? big.id },
     demoToken,
+    adminToken,
     posterTokens,
     notifications,
   };
@@ -250,6 +257,21 @@ function targets(p: Plan): Target[] {
       name: 'thread at a middle reply',
       method: 'GET',
       path: `/api/v1/thread?id=${p.big.id}&reply=${p.big.middle}`,
+    },
+    // administrators are never answered with kept pages: what making a page costs each time
+    {
+      key: 'forum page 1, made each time',
+      name: 'forum page 1 (administrator)',
+      method: 'GET',
+      path: `/api/v1/showf?id=${p.forum.fid}&page=1`,
+      tokens: [p.adminToken],
+    },
+    {
+      key: 'thread deep page, made each time',
+      name: `thread page ${lastThreadPage} (administrator)`,
+      method: 'GET',
+      path: `/api/v1/thread?id=${p.big.id}&page=${lastThreadPage}`,
+      tokens: [p.adminToken],
     },
     {
       name: 'search "今天" (2 characters)',
@@ -343,7 +365,7 @@ try {
     if (size === BIG) {
       // the forum page alone, then while one client loops the 2-character search
       const forum = targets(p)[0] as Target;
-      const search = targets(p)[5] as Target;
+      const search = targets(p).find((t) => t.path === '/api/v1/search') as Target;
       const alone = await load(port, forum, RUN_MS);
       const searching = load(port, search, RUN_MS + 200, 1);
       const withSearch = await load(port, forum, RUN_MS);
@@ -365,7 +387,14 @@ try {
     }
     console.log('  throughput against the bare Fastify route (goal: at least 0.20):');
     for (const [label, figs] of results) {
-      for (const name of ['forum page 1', 'forum deep page', 'thread page 1', 'thread deep page']) {
+      for (const name of [
+        'forum page 1',
+        'forum deep page',
+        'thread page 1',
+        'thread deep page',
+        'forum page 1, made each time',
+        'thread deep page, made each time',
+      ]) {
         const f = figs.get(name);
         if (f)
           console.log(
