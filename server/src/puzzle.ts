@@ -193,22 +193,24 @@ export function puzzleSvg(angle: number, rnd: RandomInt = cryptoInt): string {
   const bg = d.background(s);
   const under = Array.from({ length: d.int(2, 6) }, () => d.blob(s)).join('');
   const things: string[] = [];
-  for (let i = d.int(3, 6); i > 0; i--) {
-    const h = d.int(38, 80);
-    // anywhere in the circle: the standing point is chosen so that the whole thing is inside it
-    let x = c;
-    let y = c + h / 2;
-    for (let tries = 0; tries < 20; tries++) {
-      const px = d.int(30, s - 30);
-      const py = d.int(30 + h, s - 20);
-      const far = Math.max(Math.hypot(px - c, py - c), Math.hypot(px - c, py - h - c));
-      if (far < c - 22) {
-        x = px;
-        y = py;
+  /** Where the things stand so far (their middles and reach), so that none covers another. */
+  const taken: { x: number; y: number; r: number }[] = [];
+  for (let i = d.int(3, 5); i > 0; i--) {
+    const h = d.int(48, 84);
+    const r = h * 0.55;
+    // anywhere in the circle, wholly inside it and clear of the things already there
+    for (let tries = 0; tries < 40; tries++) {
+      const x = d.int(30, s - 30);
+      const y = d.int(30 + h, s - 16);
+      const far = Math.max(Math.hypot(x - c, y - c), Math.hypot(x - c, y - h - c));
+      const mid = y - h / 2;
+      const clear = taken.every((t) => Math.hypot(t.x - x, t.y - mid) > t.r + r);
+      if (far < c - 20 && clear) {
+        taken.push({ x, y: mid, r });
+        things.push(d.thing(x, y, h));
         break;
       }
     }
-    things.push(d.thing(x, y, h));
   }
   const over = Array.from({ length: d.int(4, 12) }, () => {
     const x = d.int(8, s - 8);
