@@ -280,4 +280,21 @@ test.describe.serial('reading the board', () => {
     await top().locator('ion-header').getByRole('button', { name: '返回' }).click();
     await expect(page).toHaveURL(new RegExp(`/t/${from!.id}$`));
   });
+
+  test('跳转 of a quote in a card of the forum list opens the quoted thread', async ({ baseURL }) => {
+    const duty = await fetch(`${baseURL}/api/v1/showf?id=18&page=1`);
+    const list = ((await duty.json()) as { result: { id: number; content: string }[] }).result;
+    const from = list.find((t) => /^&gt;&gt;No\.\d+/.test(t.content))!;
+    const quoted = Number(/No\.(\d+)/.exec(from.content)![1]);
+    await page.goto('/');
+    await page.getByRole('button', { name: '菜单' }).first().click();
+    const drawer = page.locator('ion-menu.forum-drawer');
+    await drawer.getByRole('button', { name: '站务', exact: true }).click();
+    await drawer.getByText('值班室', { exact: true }).click();
+    const card = page.locator(`.forum-row[data-thread-id="${from.id}"]`);
+    await card.locator('.kest-quote-header').click();
+    await card.getByRole('button', { name: '跳转', exact: true }).click();
+    await expect(page).toHaveURL(new RegExp(`/t/${quoted}$`));
+    await expect(top().locator('ion-header')).toContainText(`No.${quoted}`);
+  });
 });
