@@ -111,3 +111,26 @@ for (const theme of ['light', 'dark'] as const) {
     });
   });
 }
+
+test('text follows the reader’s text size, and the page may be zoomed', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('help_thread-1', 'true'));
+  const cdp = await page.context().newCDPSession(page);
+  // the browser's text size: 24 instead of 16
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 24 } });
+  await page.goto('/t/69');
+  const thread = page.locator('.route-ThreadStack').last();
+  await expect(thread.getByText('去爬山吧')).toBeVisible({ timeout: 10_000 });
+  const size = (sel: string) =>
+    thread
+      .locator(sel)
+      .first()
+      .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+  // post text at the preferred 15 points of a 16-point root, the post number at 12
+  expect(await size('.kest-reply .kest-content')).toBeCloseTo((15 * 24) / 16, 1);
+  expect(await size('.kest-reply .kest-id')).toBeCloseTo((12 * 24) / 16, 1);
+  expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(
+    /user-scalable=no|maximum-scale=1/,
+  );
+  // the thread is named by its title
+  await expect(page).toHaveTitle('周末去哪玩 - 青橙坊');
+});

@@ -127,3 +127,18 @@ test('a right click on a reply opens its menu; selecting its text with the mouse
   await expect(page.locator('.kest-item-menu')).toBeVisible();
   await expect(page.locator('.kest-item-menu').getByRole('button', { name: '回复' })).toBeVisible();
 });
+
+test('a wide screen: the drawer stays beside a centred reading column, and back still leaves', async ({
+  page,
+}) => {
+  await openBoard(page);
+  const drawer = page.locator('ion-menu.forum-drawer');
+  await expect(drawer).toHaveClass(/menu-pane-visible/);
+  await expect(drawer.getByText('关注的板块')).toBeVisible();
+  const card = (await page.locator('.forum-row .kest-card').first().boundingBox())!;
+  expect(card.width).toBeLessThanOrEqual(721);
+  expect(card.width).toBeGreaterThan(600);
+  // the drawer beside the page is no layer to close: back leaves the program
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});

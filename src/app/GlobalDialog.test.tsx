@@ -70,7 +70,7 @@ describe('message bar', () => {
     await user.click(screen.getByText('two'));
     expect(screen.queryByText('第一')).toBeNull();
     expect(screen.getByRole('alert')).toHaveTextContent('第二');
-    expect(screen.getByRole('alert')).toHaveStyle({ background: '#e53935' });
+    expect(screen.getByRole('alert')).toHaveStyle({ background: '#c62828' });
     await user.click(screen.getByText('关闭'));
     expect(screen.queryByRole('alert')).toBeNull();
   });
@@ -82,7 +82,7 @@ describe('message bar', () => {
     act(() => vi.advanceTimersByTime(MESSAGE_BAR_MS - 500));
     act(() => screen.getByText('ok').click());
     act(() => vi.advanceTimersByTime(MESSAGE_BAR_MS - 500));
-    expect(screen.getByRole('status')).toHaveStyle({ background: '#43a047' });
+    expect(screen.getByRole('status')).toHaveStyle({ background: '#2e7d32' });
     act(() => vi.advanceTimersByTime(500));
     expect(screen.queryByRole('status')).toBeNull();
   });

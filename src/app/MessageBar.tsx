@@ -20,7 +20,7 @@ export function MessageBar({ message, onDismiss }: MessageBarProps) {
   }, [message, onDismiss]);
 
   if (!message) return null;
-  const background = message.errcode === 0 ? MaterialColors.green600 : MaterialColors.red600;
+  const background = message.errcode === 0 ? MaterialColors.green800 : MaterialColors.red800;
   return createPortal(
     <div
       className="kest-message-bar"

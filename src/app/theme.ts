@@ -19,6 +19,10 @@ export interface ThemeColors {
   placeholder: string;
   /** Links inside posts. */
   link: string;
+  /** Red marks and administrators' names ("SAGE", "已删", " DEL"), thread titles and poster names. */
+  red: string;
+  title: string;
+  name: string;
 }
 
 export interface AppTheme {
@@ -35,11 +39,15 @@ export function makeLightTheme(primary: string = DEFAULT_PRIMARY_COLOR): AppThem
       divider: 'rgba(211,211,211,0.2)',
       cardBackground: '#ffffff',
       showAll: ['rgba(255,255,255,0)', 'rgba(255,255,255,1)'],
-      alert: { success: '#81d4fa', warn: '#ffd54f', error: '#ef5350' },
+      // readable on the white card as text (the mark draws its text, border and icon in one colour)
+      alert: { success: '#0277bd', warn: '#8a6d00', error: '#c62828' },
       background: '#f2f2f2',
       text: '#000000',
       placeholder: '#666666',
       link: '#1565c0',
+      red: '#c62828',
+      title: '#c51162',
+      name: '#2e7d32',
     },
   };
 }
@@ -53,11 +61,14 @@ export function makeDarkTheme(primary: string = DEFAULT_PRIMARY_COLOR): AppTheme
       divider: 'rgba(192,192,192,0.7)',
       cardBackground: '#1e1e1e',
       showAll: ['rgba(30,30,30,0)', 'rgba(30,30,30,1)'],
-      alert: { success: '#0091ea', warn: '#ffa000', error: '#880e4f' },
+      alert: { success: '#29b6f6', warn: '#ffa000', error: '#f06292' },
       background: '#121212',
       text: '#ffffff',
       placeholder: '#9e9e9e',
       link: '#90caf9',
+      red: '#ef5350',
+      title: '#ff4081',
+      name: '#66bb6a',
     },
   };
 }
@@ -80,6 +91,9 @@ export const MaterialColors = {
   teal500: '#009688',
   green600: '#43a047',
   red600: '#e53935',
+  /** The message bar's backgrounds: white text on them reads at 4.5:1 or better. */
+  green800: '#2e7d32',
+  red800: '#c62828',
 } as const;
 
 function hexToRgb(color: string): [number, number, number] | null {
@@ -117,6 +131,9 @@ export function themeVariables(theme: AppTheme): Record<string, string> {
     '--kest-text': c.text,
     '--kest-placeholder-color': c.placeholder,
     '--kest-link-color': c.link,
+    '--kest-red': c.red,
+    '--kest-title-color': c.title,
+    '--kest-name-color': c.name,
     // the toolkit's secondary text (notes, descriptions, unselected tabs) in the same grey
     '--ion-color-medium': c.placeholder,
     '--ion-color-medium-rgb': hexToRgb(c.placeholder)?.join(',') ?? '',

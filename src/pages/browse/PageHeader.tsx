@@ -50,7 +50,10 @@ export const PageHeader = memo(
     usePageTitle(isText ? String(title) : undefined, 'header');
     const centred = textAlign === 'center';
     const body = isText ? (
-      <div style={{ ...titleBlock, alignItems: centred ? 'center' : 'flex-start' }}>
+      <div
+        className="page-header-title-block"
+        style={{ ...titleBlock, alignItems: centred ? 'center' : 'flex-start' }}
+      >
         <div
           className="page-header-title"
           style={{
@@ -87,6 +90,7 @@ export const PageHeader = memo(
             </IonButtons>
           )}
           <div
+            className="page-header-body"
             role={onPressHeader ? 'button' : undefined}
             onClick={onPressHeader}
             style={

@@ -38,7 +38,7 @@ describe('ReplyItem', () => {
       name: 'the poster as administrator',
       over: { admin: 1 },
       badge: true,
-      color: 'rgb(229, 57, 53)',
+      color: 'var(--kest-red, #c62828)',
       weight: '700',
     },
     {

@@ -110,7 +110,7 @@ describe('ThreadCard top line', () => {
       name: 'admin with deleted cookie',
       over: { admin: 1, cookieStatus: 1 },
       po: 'x',
-      color: 'rgb(229, 57, 53)',
+      color: 'var(--kest-red, #c62828)',
       font: 'agave, monospace',
       tail: ' DEL',
     },

@@ -35,11 +35,11 @@ export type { PressBox };
 
 const CARD_CALLBACKS = ['onViewImage', 'onPress', 'onLongPress', 'onExpand', 'onGotoThread'] as const;
 
-export const RED = '#e53935';
+export const RED = 'var(--kest-red, #c62828)';
 export const PLACEHOLDER = 'var(--kest-placeholder-color, #9e9e9e)';
 const TEXT = 'var(--ion-text-color, #000000)';
-const TITLE_COLOR = '#f50057';
-const NAME_COLOR = '#2e7d32';
+const TITLE_COLOR = 'var(--kest-title-color, #c51162)';
+const NAME_COLOR = 'var(--kest-name-color, #2e7d32)';
 
 /** Collapsed content is cut at this height... */
 export const COLLAPSED_MAX = 250;
