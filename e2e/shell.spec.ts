@@ -133,3 +133,26 @@ test('an address that is no thread number shows no thread', async ({ page }) => 
   await page.goto('/t/abc');
   await expect(page.getByText('这个地址打不开。')).toBeVisible();
 });
+
+test('behind an edge-to-edge status bar the page paints the accent colour, or the background in dark mode', async ({
+  page,
+}) => {
+  await openBoard(page);
+  const strip = () =>
+    page.evaluate(() => {
+      const s = getComputedStyle(document.body, '::before');
+      return [s.height, s.backgroundColor];
+    });
+  // a browser has no status bar over the page
+  expect((await strip())[0]).toBe('0px');
+  // the inset the phone shell's system-bar handling publishes
+  await page.addStyleTag({ content: 'html { --safe-area-inset-top: 30px; }' });
+  expect(await strip()).toEqual(['30px', 'rgb(0, 150, 136)']);
+  // the header reaches under the bar, its content below it
+  const headerBox = await header(page).locator('xpath=ancestor::ion-toolbar').boundingBox();
+  expect(headerBox?.y).toBe(0);
+  expect(headerBox?.height).toBeGreaterThanOrEqual(30 + 56);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
+  expect(await strip()).toEqual(['30px', 'rgb(18, 18, 18)']);
+});
