@@ -1,4 +1,4 @@
-import { BOARD_CHANGES_MIGRATION, SCALE_MIGRATIONS } from './boardIndexes.js';
+import { BOARD_CHANGES_MIGRATION, SCALE_MIGRATIONS, SEARCH_MERGE_MIGRATION } from './boardIndexes.js';
 import type { DB } from './db.js';
 
 /**
@@ -227,6 +227,7 @@ export const MIGRATIONS: readonly Migration[] = [
     up: (db) => db.exec('CREATE INDEX IF NOT EXISTS rate_events_at ON rate_events(at)'),
   },
   BOARD_CHANGES_MIGRATION,
+  SEARCH_MERGE_MIGRATION,
 ];
 
 /** The schema version this server writes: the number of migrations. */
