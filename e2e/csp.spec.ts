@@ -143,6 +143,8 @@ test('inside a shell the policy in the page holds, and the client loads everythi
 
   // the local game runs in a frame of its own
   await page.goto(SHELL + '/about');
+  // the draw between the two games comes out 1: the local one
+  await page.evaluate(() => (Math.random = () => 0.9));
   await page.getByLabel('像素标志').click();
   const game = page.frameLocator('iframe.web-view-frame');
   await expect(game.locator('#hint')).toBeVisible();
