@@ -90,7 +90,14 @@ describe('about screen', () => {
     cleanup();
     render(content as ReactElement);
     const text = document.body.textContent ?? '';
-    for (const part of ['React, React DOM, Scheduler\nMIT\nCopyright (c) Meta', 'Apache License', 'virtua']) {
+    for (const part of [
+      'React, React DOM, Scheduler\nMIT\nCopyright (c) Meta',
+      'Apache License',
+      'virtua',
+      // the updater of the phone apps, whose licence asks that its source be named
+      'github.com/Cap-go/capacitor-updater)\nMPL-2.0',
+      'Mozilla Public License Version 2.0',
+    ]) {
       expect(text).toContain(part);
     }
   });

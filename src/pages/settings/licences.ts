@@ -1,6 +1,7 @@
 /** The open-source components in this build, with their licences, for the "开源组件许可" notice. */
 import agave from '../../assets/fonts/LICENSE-agave.txt?raw';
 import capacitor from '../../../node_modules/@capacitor/core/LICENSE?raw';
+import capgoUpdater from '../../../node_modules/@capgo/capacitor-updater/LICENSE?raw';
 import dayjs from '../../../node_modules/dayjs/LICENSE?raw';
 import domelementtype from '../../../node_modules/domelementtype/LICENSE?raw';
 import domhandler from '../../../node_modules/domhandler/LICENSE?raw';
@@ -45,6 +46,12 @@ export const COMPONENTS: readonly Component[] = [
   { name: 'Ionicons', licence: 'MIT', owner: 'Ionic', text: ionicons },
   { name: 'Stencil', licence: 'MIT', owner: 'Drifty Co.', text: stencil },
   { name: 'Capacitor (core and plugins)', licence: 'MIT', owner: 'Drifty Co.', text: capacitor },
+  {
+    name: '@capgo/capacitor-updater (source: https://github.com/Cap-go/capacitor-updater)',
+    licence: 'MPL-2.0',
+    owner: 'Martin Donadieu',
+    text: capgoUpdater,
+  },
   {
     name: 'React Router',
     licence: 'MIT',
