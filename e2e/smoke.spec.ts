@@ -2,5 +2,6 @@ import { expect, test } from '@playwright/test';
 
 test('the served client opens at a phone size', async ({ page }) => {
   await page.goto('/');
-  await expect(page).toHaveTitle('青橙坊');
+  // the title names the screen: the first forum of the board, then the app's name
+  await expect(page).toHaveTitle('综合版1 - 青橙坊');
 });
