@@ -225,6 +225,31 @@ export const SEARCH_MERGE_MIGRATION: Migration = {
   },
 };
 
+/**
+ * One counter of the writes to what the configuration answer is made of (forums, groups, notices, versions),
+ * kept by triggers so that raw SQL and other connections count: the configuration kept in memory is made again
+ * when it moves.
+ */
+export const CONFIG_CHANGES_MIGRATION: Migration = {
+  name: 'count of writes to the configuration',
+  up: (db) =>
+    db.exec(`
+      CREATE TABLE config_changes (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
+      INSERT INTO config_changes (id, n) VALUES (1, 1);
+      ${['forums', 'forum_groups', 'meta']
+        .flatMap((table) =>
+          ['INSERT', 'UPDATE', 'DELETE'].map(
+            (
+              event,
+            ) => `CREATE TRIGGER config_changes_${table}_${event.toLowerCase()} AFTER ${event} ON ${table} BEGIN
+        INSERT INTO config_changes (id, n) VALUES (1, 1) ON CONFLICT(id) DO UPDATE SET n = n + 1;
+      END;`,
+          ),
+        )
+        .join('\n')}
+    `),
+};
+
 /** Appended after the migrations that followed the ones above (the list is never reordered). */
 export const BOARD_CHANGES_MIGRATION: Migration = {
   name: 'count of writes to what post records show',

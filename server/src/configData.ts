@@ -3,7 +3,7 @@ import { ANDROID_VERSION_CODE, APP_VERSION, IOS_BUILD } from '../../src/buildInf
 import type { ServerSettings } from './config.js';
 import type { SystemConfig } from './schemas.js';
 import { type DB, getMeta, stmt } from './db.js';
-import { remembered, written } from './memory.js';
+import { remembered } from './memory.js';
 
 /**
  * The board's system configuration: forum groups and forums (kept in the database and read back by
@@ -197,7 +197,6 @@ export function seedForums(db: DB): void {
     meta.run('version.config', '1');
     meta.run('version.notify', '1');
   })();
-  written(db);
 }
 
 export interface ForumRecordOut {
@@ -218,7 +217,12 @@ export interface ForumGroupOut {
 }
 
 /** The forum groups as stored, in display order; groups without forums are left out. */
+/** The forum groups of the configuration, kept in memory until forums or groups are written. */
 export function readForumGroups(db: DB): ForumGroupOut[] {
+  return remembered(db, 'forum groups', () => loadForumGroups(db));
+}
+
+function loadForumGroups(db: DB): ForumGroupOut[] {
   const groups = stmt(db, 'SELECT id, name FROM forum_groups ORDER BY sort, id').all() as {
     id: number;
     name: string;
@@ -433,7 +437,7 @@ export function publicBase(req: FastifyRequest, settings: ServerSettings): strin
   return `${req.protocol}://${safeHost ?? `localhost:${settings.port}`}/`;
 }
 
-/** The configuration and notice versions, kept in memory until they are written. */
+/** The configuration and notice versions (every answer carries them), kept in memory until they are written. */
 export function versions(db: DB): { config: number; notify: number } {
   return remembered(db, 'versions', () => {
     const n = (key: string): number => {

@@ -2,7 +2,6 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { registerBoardFunctions } from './boardIndexes.js';
-import { written } from './memory.js';
 import { migrate } from './migrations.js';
 
 export type DB = Database.Database;
@@ -53,5 +52,4 @@ export function setMeta(db: DB, key: string, value: string): void {
     db,
     'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
   ).run(key, value);
-  written(db);
 }

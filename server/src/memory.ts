@@ -1,38 +1,32 @@
 import { type DB, stmt } from './db.js';
 
 /**
- * Values made from the database (the configuration's forum list, the versions) and kept in memory: a value is
- * made again once this server has written what it is made from (`written`) or another connection has changed
- * the database file (SQLite's data version).
+ * Values made from what the configuration answer is made of (forum groups, versions), kept in memory: a value
+ * is made again once the database's count of writes to those tables (`config_changes`, kept by triggers, so
+ * raw SQL and other connections count as well) has moved.
  */
 interface Entry {
-  generation: number;
-  dataVersion: number;
+  changes: number;
   value: unknown;
 }
 
-const state = new WeakMap<DB, { generation: number; entries: Map<string, Entry> }>();
+const state = new WeakMap<DB, Map<string, Entry>>();
 
-function of(db: DB) {
-  let s = state.get(db);
-  if (!s) {
-    s = { generation: 0, entries: new Map() };
-    state.set(db, s);
-  }
-  return s;
-}
-
-/** Says that what remembered values are made from was written on this connection. */
-export function written(db: DB): void {
-  of(db).generation += 1;
+function changes(db: DB): number {
+  const row = stmt(db, 'SELECT n FROM config_changes WHERE id = 1').get() as { n: number } | undefined;
+  return row?.n ?? 0;
 }
 
 export function remembered<T>(db: DB, key: string, make: () => T): T {
-  const s = of(db);
-  const dataVersion = (stmt(db, 'PRAGMA data_version').get() as { data_version: number }).data_version;
-  const e = s.entries.get(key);
-  if (e && e.generation === s.generation && e.dataVersion === dataVersion) return e.value as T;
+  let entries = state.get(db);
+  if (!entries) {
+    entries = new Map();
+    state.set(db, entries);
+  }
+  const n = changes(db);
+  const e = entries.get(key);
+  if (e && e.changes === n) return e.value as T;
   const value = make();
-  s.entries.set(key, { generation: s.generation, dataVersion, value });
+  entries.set(key, { changes: n, value });
   return value;
 }

@@ -1,4 +1,9 @@
-import { BOARD_CHANGES_MIGRATION, SCALE_MIGRATIONS, SEARCH_MERGE_MIGRATION } from './boardIndexes.js';
+import {
+  BOARD_CHANGES_MIGRATION,
+  CONFIG_CHANGES_MIGRATION,
+  SCALE_MIGRATIONS,
+  SEARCH_MERGE_MIGRATION,
+} from './boardIndexes.js';
 import type { DB } from './db.js';
 
 /**
@@ -228,6 +233,7 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   BOARD_CHANGES_MIGRATION,
   SEARCH_MERGE_MIGRATION,
+  CONFIG_CHANGES_MIGRATION,
 ];
 
 /** The schema version this server writes: the number of migrations. */

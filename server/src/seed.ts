@@ -14,8 +14,13 @@ function wipe(ctx: AppContext): void {
     .all() as { name: string; sql: string | null }[];
   const virtual = tables.filter((t) => /^CREATE VIRTUAL TABLE/i.test(t.sql ?? '')).map((t) => t.name);
   // shadow tables of full-text indexes are kept in step by their index, never emptied by hand
+  // the counts of writes only ever grow, so that nothing kept in memory from before is taken as current
+  const counters = ['board_changes', 'config_changes'];
   const plain = tables.filter(
-    (t) => !virtual.includes(t.name) && !virtual.some((v) => t.name.startsWith(`${v}_`)),
+    (t) =>
+      !counters.includes(t.name) &&
+      !virtual.includes(t.name) &&
+      !virtual.some((v) => t.name.startsWith(`${v}_`)),
   );
   db.pragma('foreign_keys = OFF');
   try {

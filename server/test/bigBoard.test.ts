@@ -375,3 +375,26 @@ describe('pages kept for readers', () => {
     expect(keptAnswer(db, 'clock test', VISITOR, make, t0 + 60_000)).toBe(2);
   });
 });
+
+describe('the configuration kept in memory', () => {
+  it('answers new versions and forums at once, whoever wrote them', async () => {
+    const db = fx.board.ctx.db;
+    const headers = async () => (await fx.visitor().get('/api/v2/system/getVersion')).headers;
+    expect((await headers())['kest-v-n']).toBe('1');
+    db.prepare("UPDATE meta SET value = '5' WHERE key = 'version.notify'").run();
+    expect((await headers())['kest-v-n']).toBe('5');
+    const other = new Database(path.join(fx.board.dir, 'board.sqlite'));
+    try {
+      other.prepare("UPDATE meta SET value = '9' WHERE key = 'version.config'").run();
+      other.prepare("UPDATE forums SET name = '动画改' WHERE id = ?").run(FORUM.anime);
+    } finally {
+      other.close();
+    }
+    expect((await headers())['kest-v-c']).toBe('9');
+    const config = await fx
+      .visitor()
+      .get<{ forumListV1: { forums: { id: number; name: string }[] }[] }>('/api/v2/system/getConfig');
+    const forums = config.body.result.forumListV1.flatMap((g) => g.forums);
+    expect(forums.find((f) => f.id === FORUM.anime)?.name).toBe('动画改');
+  });
+});
