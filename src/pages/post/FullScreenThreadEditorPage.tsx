@@ -19,6 +19,7 @@ import { useConfig } from '../../app/contexts';
 import { useAppTheme } from '../../app/theme';
 import { getHelpIsRead, isForumFirstPost, setForumFirstPost, setHelpRead } from '../../net/storage';
 import { registerBackLayer } from '../../nav/back';
+import { useDialogFocus } from '../../ui/useDialogFocus';
 import { back, push, useRouteParams, type FullScreenThreadEditorParams } from '../../nav/routes';
 import { platformAlert } from '../../platform/alert';
 import { settings } from '../../settings';
@@ -72,11 +73,23 @@ export function resetHelpCache(): void {
 
 const RED = 'var(--ion-color-danger, #eb445a)';
 
+/** The help pictures' width: the window's on a phone, a phone's on a wide screen. */
+const HELP_WIDTH = 'min(100vw, 480px)';
+
 function HelpOverlay({ dark, onNever, onOnce }: { dark: boolean; onNever: () => void; onOnce: () => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useDialogFocus(ref, true);
   return (
-    <div className="kest-help-overlay" style={overlay} role="dialog" aria-label="使用提示">
+    <div
+      ref={ref}
+      className="kest-help-overlay"
+      style={overlay}
+      role="dialog"
+      aria-modal="true"
+      aria-label="使用提示"
+    >
       <div style={{ paddingTop: 'var(--ion-safe-area-top, env(safe-area-inset-top, 0px))' }}>
-        <div style={{ width: '100vw', height: `calc(100vw * ${HELP_RATIO_1})` }}>
+        <div style={{ width: HELP_WIDTH, height: `calc(${HELP_WIDTH} * ${HELP_RATIO_1})`, margin: '0 auto' }}>
           <HelpPictureOne dark={dark} />
         </div>
       </div>
@@ -90,7 +103,7 @@ function HelpOverlay({ dark, onNever, onOnce }: { dark: boolean; onNever: () => 
           仅关闭本次
         </IonButton>
       </div>
-      <div style={{ width: '100vw', height: `calc(100vw * ${HELP_RATIO_2})` }}>
+      <div style={{ width: HELP_WIDTH, height: `calc(${HELP_WIDTH} * ${HELP_RATIO_2})`, margin: '0 auto' }}>
         <HelpPictureTwo dark={dark} />
       </div>
     </div>

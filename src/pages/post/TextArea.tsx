@@ -48,7 +48,8 @@ export function TextArea({
       value={value}
       rows={rows}
       disabled={disabled}
-      aria-label={label ?? placeholder}
+      // a field without a label or a hint is still named for screen readers
+      aria-label={label ?? (placeholder || '正文')}
       placeholder={label === undefined ? placeholder : undefined}
       autoCapitalize="off"
       autoCorrect="off"

@@ -194,7 +194,14 @@ export function ForumManagerPage() {
             onChoose={(v) => setPreferences('forumMode', v)}
           >
             {(open, anchor) => (
-              <SettingRow title="板块显示模式" icon={mdiForum} onPress={open} end={anchor} last />
+              <SettingRow
+                title="板块显示模式"
+                icon={mdiForum}
+                onPress={open}
+                end={anchor}
+                endIsControl
+                last
+              />
             )}
           </ChoiceMenu>
         </IonList>
