@@ -77,6 +77,10 @@ test('browser back closes the thread menu and the reply menu before the page, an
   await page.locator('.forum-row[data-thread-id="69"]').getByText('周末不知道干嘛', { exact: false }).click();
   const thread = page.locator('.route-ThreadStack').last();
   await expect(thread.getByText('去爬山吧')).toBeVisible();
+  // the reply bar spans a phone's window (it keeps to the reading column only on a wide screen)
+  await expect
+    .poll(async () => (await thread.locator('.kest-reply-editor').boundingBox())?.width ?? 0)
+    .toBeGreaterThan(385);
 
   await thread.getByRole('button', { name: '更多' }).click();
   await expect(page.getByRole('menu')).toBeVisible();
