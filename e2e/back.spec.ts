@@ -134,3 +134,20 @@ test('a forum link on a page opened from its address returns to the main screen 
   await expect(title(page)).toHaveText('值班室');
   await expect(page.locator('.route-ThreadStack')).toHaveCount(0);
 });
+
+test('a page pushed over a page opened from its address: back, back to the main screen, then out', async ({
+  page,
+}) => {
+  await page.goto('/settings');
+  await expect(page.getByText('字号设置')).toBeVisible({ timeout: 10_000 });
+  await dismissNotice(page);
+  await page.getByText('字号设置').click();
+  await expect(page).toHaveURL(/\/settings\/font$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/settings$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(title(page)).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});
