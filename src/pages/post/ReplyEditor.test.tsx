@@ -75,7 +75,17 @@ function setup(
   return { props, config, replyThread, drafts, deleteDraft, alertNecropost, view, area, type };
 }
 
-afterEach(cleanup);
+// A dialog or menu a test left open is dismissed while the document still exists: the toolkit's dismissal runs
+// on after the unmount, and would otherwise reach for a document the test file has already torn down.
+afterEach(async () => {
+  const open = document.querySelectorAll<HTMLElement & { dismiss?: () => Promise<boolean> }>(
+    'ion-modal, ion-popover',
+  );
+  await act(async () => {
+    await Promise.all([...open].map((o) => o.dismiss?.().catch(() => false)));
+  });
+  cleanup();
+});
 
 describe('reply bar', () => {
   it('labels the field by lock and quote', () => {
