@@ -90,11 +90,16 @@ export function searchIds(db: DB, keyword: string, sort: SearchSort, pageNo: num
     ).all(...p.params, SEARCH_PAGE_SIZE, offset) as { id: number }[];
     return rows.map((r) => r.id);
   }
-  const titleHits = terms.map(() => '(instr(lower(c.title), ?) > 0)').join(' + ');
+  // words without letter case (Chinese, digits) are counted in the texts as they are, saving the lower case
+  const fold = terms.some((t) => t.toUpperCase() !== t)
+    ? (column: string) => `lower(${column})`
+    : (c: string) => c;
+  const titleHits = terms.map(() => `(instr(${fold('c.title')}, ?) > 0)`).join(' + ');
+  const plain = fold('c.plain');
   const order =
     sort === 'time'
       ? 'c.created_at DESC, c.id DESC'
-      : `(${titleHits}) DESC, (length(lower(c.plain)) - length(replace(lower(c.plain), ?, ''))) DESC, c.id DESC`;
+      : `(${titleHits}) DESC, (length(${plain}) - length(replace(${plain}, ?, ''))) DESC, c.id DESC`;
   const orderParams = sort === 'time' ? [] : [...terms, p.first];
   const rows = stmt(
     db,

@@ -38,6 +38,8 @@ describe('search of short words and titles', () => {
     ids.titleWord = fx.post(null, '没有写在正文里', { title: '秋刀鱼料理' });
     ids.deletedTitle = fx.post(null, '正文', { title: '猫的照片', deleted: true });
     ids.latin = fx.post(null, 'x y z', { title: 'Qz' });
+    ids.caseBody = fx.post(null, 'Wv wv WV');
+    ids.caseTitle = fx.post(null, '别的', { title: 'WV' });
   });
 
   it.each([
@@ -50,6 +52,7 @@ describe('search of short words and titles', () => {
     ['a pair that is in no post, though both characters are', '猫橘', []],
     ['a word only in a title', '秋刀鱼', ['titleWord']],
     ['a short word only in a title, whatever its case', 'qZ', ['latin']],
+    ['a title hit first, whatever the case of title, body and word', 'wV', ['caseTitle', 'caseBody']],
   ])('finds %s', async (_label, keyword, names) => {
     expect(await hitIds(keyword)).toEqual(names.map((n) => ids[n]));
   });
