@@ -78,7 +78,7 @@ for (const theme of ['light', 'dark'] as const) {
     });
 
     test('thread page, its reply menu and a dialog', async ({ page }) => {
-      await page.goto('/t/69');
+      await page.goto('/t/2162');
       const thread = page.locator('.route-ThreadStack').last();
       await expect(thread.getByText('去爬山吧')).toBeVisible({ timeout: 10_000 });
       await answerNotice(page);

@@ -74,7 +74,7 @@ test('browser back closes the thread menu and the reply menu before the page, an
 }) => {
   await openBoard(page);
   await dismissNotice(page);
-  await page.locator('.forum-row[data-thread-id="69"]').getByText('周末不知道干嘛', { exact: false }).click();
+  await page.locator('.forum-row[data-thread-id="2162"]').getByText('周末不知道干嘛', { exact: false }).click();
   const thread = page.locator('.route-ThreadStack').last();
   await expect(thread.getByText('去爬山吧')).toBeVisible();
   // the reply bar spans a phone's window (it keeps to the reading column only on a wide screen)
@@ -86,14 +86,14 @@ test('browser back closes the thread menu and the reply menu before the page, an
   await expect(page.getByRole('menu')).toBeVisible();
   await page.goBack();
   await expect(page.getByRole('menu')).toHaveCount(0);
-  await expect(page).toHaveURL(/\/t\/69$/);
+  await expect(page).toHaveURL(/\/t\/2162$/);
 
   await thread.getByText('去爬山吧').click();
   await expect(page.locator('.kest-item-menu')).toBeVisible();
   await page.goBack();
   // gone once it has faded out
   await expect(page.locator('.kest-item-menu')).toHaveCount(0);
-  await expect(page).toHaveURL(/\/t\/69$/);
+  await expect(page).toHaveURL(/\/t\/2162$/);
 
   await page.goBack();
   await expect(page).toHaveURL(/\/$/);
@@ -115,7 +115,7 @@ test('browser back closes the thread menu and the reply menu before the page, an
 test('a thread opened from its address: back shows the main screen, the next back leaves', async ({
   page,
 }) => {
-  await openBoard(page, '/t/69');
+  await openBoard(page, '/t/2162');
   await dismissNotice(page);
   await page.goBack();
   await expect(page).toHaveURL(/\/$/);
@@ -127,7 +127,7 @@ test('a thread opened from its address: back shows the main screen, the next bac
 test('a forum link on a page opened from its address returns to the main screen with that forum', async ({
   page,
 }) => {
-  await openBoard(page, '/t/69');
+  await openBoard(page, '/t/2162');
   const notice = await answerNotice(page);
   await notice.getByText('值班室', { exact: true }).click();
   await expect(page).toHaveURL(/\/$/);

@@ -86,7 +86,7 @@ test('a forum list with a post nested thousands deep and a broken post stays up'
 test('a thread page with such replies, and a quote of the deep one, stays up', async ({ page, baseURL }) => {
   const errors = pageErrors(page);
   await prepare(page, baseURL!);
-  const threadId = 69;
+  const threadId = 2162;
   await alter(page, `**/api/v1/thread?*id=${threadId}*`, (result) => {
     const head = result as Post & { replys: Post[] };
     const like = head.replys[0]!;

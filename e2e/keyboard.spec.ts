@@ -28,13 +28,13 @@ const thread = (page: Page) => page.locator('.route-ThreadStack').last();
 
 test('a thread card is a button: Enter opens the thread', async ({ page }) => {
   await openBoard(page);
-  const card = page.locator('.forum-row[data-thread-id="69"]').getByRole('button', { name: /No\.69$/ });
+  const card = page.locator('.forum-row[data-thread-id="2162"]').getByRole('button', { name: /No\.2162$/ });
   // other tests post meanwhile: a list redrawn under the focus is focused again
   await expect(async () => {
     await card.focus();
     await expect(card).toBeFocused();
     await page.keyboard.press('Enter');
-    await expect(page).toHaveURL(/\/t\/69$/, { timeout: 2000 });
+    await expect(page).toHaveURL(/\/t\/2162$/, { timeout: 2000 });
   }).toPass();
   await expect(thread(page).getByText('去爬山吧')).toBeVisible();
 });
@@ -42,7 +42,7 @@ test('a thread card is a button: Enter opens the thread', async ({ page }) => {
 test('the reply menu opens from the keyboard, takes the focus, and Escape gives it back', async ({
   page,
 }) => {
-  await openBoard(page, '/t/69');
+  await openBoard(page, '/t/2162');
   await expect(thread(page).getByText('去爬山吧')).toBeVisible();
   const button = thread(page).locator('.kest-reply .kest-press-button').first();
   await button.focus();
@@ -57,7 +57,7 @@ test('the reply menu opens from the keyboard, takes the focus, and Escape gives 
   await page.keyboard.press('Escape');
   await expect(page.locator('.kest-item-menu')).toHaveCount(0);
   await expect(button).toBeFocused();
-  await expect(page).toHaveURL(/\/t\/69$/);
+  await expect(page).toHaveURL(/\/t\/2162$/);
 
   // Enter on a reply opens the same menu
   await page.keyboard.press('Enter');
@@ -67,7 +67,7 @@ test('the reply menu opens from the keyboard, takes the focus, and Escape gives 
 });
 
 test('the thread menu and its page selector answer to the keyboard', async ({ page }) => {
-  await openBoard(page, '/t/69');
+  await openBoard(page, '/t/2162');
   const more = thread(page).getByRole('button', { name: '更多' });
   await more.focus();
   await page.keyboard.press('Enter');
@@ -110,7 +110,7 @@ test('the global dialog is named, takes the focus and closes on Escape', async (
 test('a right click on a reply opens its menu; selecting its text with the mouse does not', async ({
   page,
 }) => {
-  await openBoard(page, '/t/69');
+  await openBoard(page, '/t/2162');
   const text = thread(page).getByText('去爬山吧').first();
   await expect(text).toBeVisible();
   const box = (await text.boundingBox())!;

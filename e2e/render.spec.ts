@@ -301,7 +301,7 @@ test('hostile markup from the server draws as text runs: nothing runs, nothing l
     answer.result.content = hostile;
     await route.fulfill({ json: answer });
   });
-  await page.goto('/t/3');
+  await page.goto('/t/1557');
   const post = page.locator('.kest-html:visible').filter({ hasText: '红字' }).first();
   await expect(post).toBeVisible();
   await expect(post.getByText('红字')).toHaveCSS('color', 'rgb(255, 0, 0)');
@@ -321,5 +321,5 @@ test('hostile markup from the server draws as text runs: nothing runs, nothing l
   }
   expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
   expect(outside).toEqual([]);
-  expect(page.url()).toContain('/t/3');
+  expect(page.url()).toContain('/t/1557');
 });

@@ -84,19 +84,19 @@ test('a tapped thread opens at /t/<id>, survives a reload, and back returns to t
   page,
 }) => {
   await openBoard(page);
-  const card = page.locator('.forum-row[data-thread-id="69"]');
+  const card = page.locator('.forum-row[data-thread-id="2162"]');
   await card.getByText('周末不知道干嘛', { exact: false }).click();
-  await expect(page).toHaveURL(/\/t\/69$/);
+  await expect(page).toHaveURL(/\/t\/2162$/);
   const threadPage = page.locator('.route-ThreadStack').last();
   await expect(threadPage.getByText('去爬山吧')).toBeVisible();
 
   await page.reload();
-  await expect(page).toHaveURL(/\/t\/69$/);
+  await expect(page).toHaveURL(/\/t\/2162$/);
   await expect(page.locator('.route-ThreadStack').last().getByText('去爬山吧')).toBeVisible();
 
   await page.goto('/');
-  await page.locator('.forum-row[data-thread-id="69"]').getByText('周末不知道干嘛', { exact: false }).click();
-  await expect(page).toHaveURL(/\/t\/69$/);
+  await page.locator('.forum-row[data-thread-id="2162"]').getByText('周末不知道干嘛', { exact: false }).click();
+  await expect(page).toHaveURL(/\/t\/2162$/);
   await page.locator('.route-ThreadStack').last().getByRole('button', { name: '返回' }).first().click();
   await expect(page).toHaveURL(/\/$/);
   await expect(header(page)).toHaveText('综合版1');
@@ -104,15 +104,15 @@ test('a tapped thread opens at /t/<id>, survives a reload, and back returns to t
 
 test('the browser back never leaves a page from under an open dialog', async ({ page }) => {
   await openBoard(page);
-  await page.locator('.forum-row[data-thread-id="69"]').getByText('周末不知道干嘛', { exact: false }).click();
-  await expect(page).toHaveURL(/\/t\/69$/);
+  await page.locator('.forum-row[data-thread-id="2162"]').getByText('周末不知道干嘛', { exact: false }).click();
+  await expect(page).toHaveURL(/\/t\/2162$/);
   const threadPage = page.locator('.route-ThreadStack').last();
   // pressing the title shows it whole in an alert, which must be answered: the back action is used up
   await threadPage.getByText('周末去哪玩', { exact: true }).first().click();
   const alert = page.locator('ion-alert').filter({ hasText: '标题' });
   await expect(alert).toBeVisible();
   await page.goBack();
-  await expect(page).toHaveURL(/\/t\/69$/);
+  await expect(page).toHaveURL(/\/t\/2162$/);
   await expect(alert).toBeVisible();
   await alert.getByText('确认', { exact: true }).click();
   await expect(alert).toBeHidden();
@@ -122,7 +122,7 @@ test('the browser back never leaves a page from under an open dialog', async ({ 
 });
 
 test('a thread opened from its address goes back to the main screen', async ({ page }) => {
-  await page.goto('/t/69?page=1');
+  await page.goto('/t/2162?page=1');
   const threadPage = page.locator('.route-ThreadStack').last();
   await expect(threadPage.getByText('去爬山吧')).toBeVisible({ timeout: 10_000 });
   await threadPage.getByRole('button', { name: '返回' }).first().click();

@@ -7,7 +7,7 @@ import type { DB } from './db.js';
 import { notifyForPost } from './notify.js';
 import { hashPasswordSync } from './passwords.js';
 import { HELP_REPLIES, writeHelpThread } from './seedGuide.js';
-import { type VoteInput, insertPost } from './posts.js';
+import { type NewPost, type VoteInput, insertPost } from './posts.js';
 import { type StoredImage, storeUpload } from './routes/images.js';
 import type { SeededAccounts } from './seedAccounts.js';
 
@@ -755,7 +755,7 @@ export async function seedContent(ctx: AppContext, accounts: SeededAccounts): Pr
     pictures[key] = await storeUpload(ctx.mediaDir, drawn[key], { name });
   }
   const now = Date.now();
-  const threads = new Map<string, number>();
+  let threads = new Map<string, number>();
   let posts = 0;
 
   db.transaction(() => {
@@ -764,181 +764,226 @@ export async function seedContent(ctx: AppContext, accounts: SeededAccounts): Pr
       'INSERT INTO vote_ballots (thread_id, option_id, member_id, cookie_id, voted_at) VALUES (?, ?, ?, ?, ?)',
     );
 
-    const write = (
-      p: SeedPost,
-      parent: number,
-      fid: number,
-      at: number,
-      text: string,
-      extra = {},
-    ): number => {
-      const poster = who[p.by];
-      const vote: VoteInput | undefined = p.vote
-        ? {
-            options: p.vote.options,
-            userMode: p.vote.userMode,
-            seconds: Math.round((now + p.vote.endsIn - at) / 1000),
-          }
-        : undefined;
-      const id = insertPost(db, {
-        parent,
-        fid,
-        cookieId: poster.cookieId,
-        memberId: poster.memberId,
-        userid: poster.name,
-        admin: p.admin,
-        createdAt: at,
-        title: p.title ?? '',
-        name: p.name ?? '',
-        content: text,
-        img: p.img ? { ...pictures[p.img], antiSpoiler: p.img === 'spoiler' } : undefined,
-        deleted: p.deleted,
-        vote,
-        ...extra,
-      });
-      posts += 1;
-      if (p.vote) {
-        const optionIds = (
-          db.prepare('SELECT id FROM vote_options WHERE thread_id = ? ORDER BY id').all(id) as {
-            id: number;
-          }[]
-        ).map((o) => o.id);
-        p.vote.ballots.forEach(([voter, index], i) => {
-          const v = who[voter];
-          ballot.run(id, optionIds[index], v.memberId, v.cookieId, at + (i + 1) * MIN);
-        });
-      }
-      notifyForPost(db, { id, parent, memberId: poster.memberId, content: text });
-      return id;
+    /**
+     * The posts are planned first and stored afterwards in the order of their times, so that post numbers
+     * rise with time as on a real board. The plan runs twice: once to learn every post's time, then again with
+     * each post's final number known, so that quotations and links in the texts name the right posts.
+     */
+    interface Planned {
+      seq: number;
+      post: NewPost;
+      /** Runs once the post is stored (its vote's ballots, its notifications). */
+      stored?: (id: number) => void;
+    }
+    let planned: Planned[] = [];
+    /** Run once everything is stored (locks and deletions, which would refuse later replies). */
+    let finish: (() => void)[] = [];
+    let numberOf: (seq: number) => number = (seq) => seq;
+    const plan = (post: NewPost, stored?: (id: number) => void): number => {
+      const seq = planned.length;
+      planned.push({ seq, post, stored });
+      return numberOf(seq);
     };
 
-    const writeThread = (t: SeedThread) => {
-      const at = now - t.ago;
-      const title = markup(t.title ?? '', { op: 0, replies: [], threads }).replace(/<br \/>/g, ' ');
-      const op = write(
-        { ...t, title, deleted: false },
-        0,
-        t.forum,
-        at,
-        markup(t.text, { op: 0, replies: [], threads }),
-        {
-          sage: t.sage,
-          markType: t.mark?.[0] ?? 0,
-          markMessage: t.mark?.[1] ?? '',
-          userFunctions: t.userFunctions ?? [],
-          userScript: t.userScript ?? '',
-        },
-      );
-      if (t.key) threads.set(t.key, op);
-      const replies: number[] = [];
-      const gap = t.gap ?? 7 * MIN;
-      (t.replies ?? []).forEach((r, i) => {
-        const rat = Math.min(at + (i + 1) * gap, now - (t.replies!.length - i) * MIN);
-        replies.push(write(r, op, t.forum, rat, markup(r.text, { op, replies, threads })));
+    const makePlan = (): void => {
+      const write = (
+        p: SeedPost,
+        parent: number,
+        fid: number,
+        at: number,
+        text: string,
+        extra = {},
+      ): number => {
+        const poster = who[p.by];
+        const vote: VoteInput | undefined = p.vote
+          ? {
+              options: p.vote.options,
+              userMode: p.vote.userMode,
+              seconds: Math.round((now + p.vote.endsIn - at) / 1000),
+            }
+          : undefined;
+        return plan(
+          {
+            parent,
+            fid,
+            cookieId: poster.cookieId,
+            memberId: poster.memberId,
+            userid: poster.name,
+            admin: p.admin,
+            createdAt: at,
+            title: p.title ?? '',
+            name: p.name ?? '',
+            content: text,
+            img: p.img ? { ...pictures[p.img], antiSpoiler: p.img === 'spoiler' } : undefined,
+            deleted: p.deleted,
+            vote,
+            ...extra,
+          },
+          (id) => {
+            if (p.vote) {
+              const optionIds = (
+                db.prepare('SELECT id FROM vote_options WHERE thread_id = ? ORDER BY id').all(id) as {
+                  id: number;
+                }[]
+              ).map((o) => o.id);
+              p.vote.ballots.forEach(([voter, index], i) => {
+                const v = who[voter];
+                ballot.run(id, optionIds[index], v.memberId, v.cookieId, at + (i + 1) * MIN);
+              });
+            }
+            notifyForPost(db, { id, parent, memberId: poster.memberId, content: text });
+          },
+        );
+      };
+
+      const writeThread = (t: SeedThread) => {
+        const at = now - t.ago;
+        const title = markup(t.title ?? '', { op: 0, replies: [], threads }).replace(/<br \/>/g, ' ');
+        const op = write(
+          { ...t, title, deleted: false },
+          0,
+          t.forum,
+          at,
+          markup(t.text, { op: 0, replies: [], threads }),
+          {
+            sage: t.sage,
+            markType: t.mark?.[0] ?? 0,
+            markMessage: t.mark?.[1] ?? '',
+            userFunctions: t.userFunctions ?? [],
+            userScript: t.userScript ?? '',
+          },
+        );
+        if (t.key) threads.set(t.key, op);
+        const replies: number[] = [];
+        const gap = t.gap ?? 7 * MIN;
+        (t.replies ?? []).forEach((r, i) => {
+          const rat = Math.min(at + (i + 1) * gap, now - (t.replies!.length - i) * MIN);
+          replies.push(write(r, op, t.forum, rat, markup(r.text, { op, replies, threads })));
+        });
+        if (t.lock || t.deleted) {
+          finish.push(() => {
+            db.prepare('UPDATE posts SET lock = ?, deleted = ? WHERE id = ?').run(
+              t.lock ? 1 : 0,
+              t.deleted ? 1 : 0,
+              op,
+            );
+          });
+        }
+      };
+      SEED_THREADS.forEach(writeThread);
+
+      // everyday threads, enough for several pages of the general forum
+      const rnd = randomSource(20260601);
+      const crowdKeys: Who[] = [
+        'c1',
+        'c2',
+        'c3',
+        'c4',
+        'c5',
+        'c6',
+        'c7',
+        'c8',
+        'c9',
+        'c10',
+        'c11',
+        'c12',
+        'other',
+      ];
+      const pick = <T>(list: T[]): T => list[Math.floor(rnd() * list.length)] as T;
+      DAILY_TITLES.forEach((title, i) => {
+        const at = now - (i + 1) * 5 * HOUR - Math.floor(rnd() * 3 * HOUR);
+        const fid = i % 5 === 4 ? FORUM.fun : FORUM.general;
+        const op = write(
+          { by: pick(crowdKeys), text: '' },
+          0,
+          fid,
+          at,
+          `${title}。<br />${pick(DAILY_LINES)}`,
+          {
+            title: i % 3 === 0 ? title : '',
+          },
+        );
+        const n = Math.floor(rnd() * 4);
+        const replies: number[] = [];
+        for (let k = 0; k < n; k++) {
+          const text =
+            k > 0 && rnd() < 0.5
+              ? `&gt;&gt;No.${replies[k - 1]}<br />同感`
+              : pick(['+1', '同感', '抱抱', '哈哈哈哈', '顶一下']);
+          replies.push(write({ by: pick(crowdKeys), text: '' }, op, fid, at + (k + 1) * 11 * MIN, text));
+        }
       });
-      if (t.lock || t.deleted) {
-        db.prepare('UPDATE posts SET lock = ?, deleted = ? WHERE id = ?').run(
-          t.lock ? 1 : 0,
-          t.deleted ? 1 : 0,
-          op,
+
+      FORUM_TOPICS.forEach(([fid, title, text, lines], i) => {
+        const at = now - (i + 2) * 3 * HOUR - Math.floor(rnd() * 2 * HOUR);
+        const op = write({ by: pick(crowdKeys), text: '' }, 0, fid, at, `${text}`, { title });
+        const replies: number[] = [];
+        lines.forEach((line, k) => {
+          const text = k > 0 && rnd() < 0.3 ? `&gt;&gt;No.${replies[k - 1]}<br />${line}` : line;
+          replies.push(write({ by: pick(crowdKeys), text: '' }, op, fid, at + (k + 1) * 17 * MIN, text));
+        });
+      });
+
+      // one very long thread: a counting game with 2,000 replies
+      const longAt = now - 12 * DAY;
+      const long = plan({
+        parent: 0,
+        fid: FORUM.general,
+        cookieId: who.c1.cookieId,
+        memberId: who.c1.memberId,
+        userid: who.c1.name,
+        createdAt: longAt,
+        title: '【数数串】从1数到2000',
+        content: '规则:每人接着上一楼的数字往下数,数错的罚唱一首歌。<br />我先来:0',
+        markType: 1,
+        markMessage: '长串',
+      });
+      threads.set('long', long);
+      const longIds: number[] = [];
+      const step = Math.floor((12 * DAY - HOUR) / 2000);
+      for (let i = 1; i <= 2000; i++) {
+        const p = who[pick(crowdKeys)];
+        let text = String(i);
+        if (i % 100 === 0) text = `<font color="red">${i}</font><br />整百了,撒花!`;
+        else if (i % 37 === 0) text = `&gt;&gt;No.${longIds[i - 2]}<br />${i},楼上数得好快`;
+        else if (i % 53 === 0) text = `${i} [h]其实我数错过一次[/h]`;
+        else if (i % 71 === 0)
+          text = `${i} ${SCRIPT('Roll(10)', 'ok', `1d10=${1 + Math.floor(rnd() * 10)}`)}`;
+        else if (i % 11 === 0) text = `${i}<br />${pick(CHAIN_WORDS)}`;
+        longIds.push(
+          plan({
+            parent: long,
+            fid: FORUM.general,
+            cookieId: p.cookieId,
+            memberId: p.memberId,
+            userid: p.name,
+            createdAt: longAt + i * step,
+            content: text,
+          }),
         );
       }
+
+      writeThread(PHOTO_THREAD);
     };
-    SEED_THREADS.forEach(writeThread);
 
-    // everyday threads, enough for several pages of the general forum
-    const rnd = randomSource(20260601);
-    const crowdKeys: Who[] = [
-      'c1',
-      'c2',
-      'c3',
-      'c4',
-      'c5',
-      'c6',
-      'c7',
-      'c8',
-      'c9',
-      'c10',
-      'c11',
-      'c12',
-      'other',
-    ];
-    const pick = <T>(list: T[]): T => list[Math.floor(rnd() * list.length)] as T;
-    DAILY_TITLES.forEach((title, i) => {
-      const at = now - (i + 1) * 5 * HOUR - Math.floor(rnd() * 3 * HOUR);
-      const fid = i % 5 === 4 ? FORUM.fun : FORUM.general;
-      const op = write(
-        { by: pick(crowdKeys), text: '' },
-        0,
-        fid,
-        at,
-        `${title}。<br />${pick(DAILY_LINES)}`,
-        {
-          title: i % 3 === 0 ? title : '',
-        },
-      );
-      const n = Math.floor(rnd() * 4);
-      const replies: number[] = [];
-      for (let k = 0; k < n; k++) {
-        const text =
-          k > 0 && rnd() < 0.5
-            ? `&gt;&gt;No.${replies[k - 1]}<br />同感`
-            : pick(['+1', '同感', '抱抱', '哈哈哈哈', '顶一下']);
-        replies.push(write({ by: pick(crowdKeys), text: '' }, op, fid, at + (k + 1) * 11 * MIN, text));
-      }
-    });
-
-    FORUM_TOPICS.forEach(([fid, title, text, lines], i) => {
-      const at = now - (i + 2) * 3 * HOUR - Math.floor(rnd() * 2 * HOUR);
-      const op = write({ by: pick(crowdKeys), text: '' }, 0, fid, at, `${text}`, { title });
-      const replies: number[] = [];
-      lines.forEach((line, k) => {
-        const text = k > 0 && rnd() < 0.3 ? `&gt;&gt;No.${replies[k - 1]}<br />${line}` : line;
-        replies.push(write({ by: pick(crowdKeys), text: '' }, op, fid, at + (k + 1) * 17 * MIN, text));
-      });
-    });
-
-    // one very long thread: a counting game with 2,000 replies
-    const longAt = now - 12 * DAY;
-    const long = insertPost(db, {
-      parent: 0,
-      fid: FORUM.general,
-      cookieId: who.c1.cookieId,
-      memberId: who.c1.memberId,
-      userid: who.c1.name,
-      createdAt: longAt,
-      title: '【数数串】从1数到2000',
-      content: '规则:每人接着上一楼的数字往下数,数错的罚唱一首歌。<br />我先来:0',
-      markType: 1,
-      markMessage: '长串',
-    });
-    posts += 1;
-    threads.set('long', long);
-    const longIds: number[] = [];
-    const step = Math.floor((12 * DAY - HOUR) / 2000);
-    for (let i = 1; i <= 2000; i++) {
-      const p = who[pick(crowdKeys)];
-      let text = String(i);
-      if (i % 100 === 0) text = `<font color="red">${i}</font><br />整百了,撒花!`;
-      else if (i % 37 === 0) text = `&gt;&gt;No.${longIds[i - 2]}<br />${i},楼上数得好快`;
-      else if (i % 53 === 0) text = `${i} [h]其实我数错过一次[/h]`;
-      else if (i % 71 === 0) text = `${i} ${SCRIPT('Roll(10)', 'ok', `1d10=${1 + Math.floor(rnd() * 10)}`)}`;
-      else if (i % 11 === 0) text = `${i}<br />${pick(CHAIN_WORDS)}`;
-      longIds.push(
-        insertPost(db, {
-          parent: long,
-          fid: FORUM.general,
-          cookieId: p.cookieId,
-          memberId: p.memberId,
-          userid: p.name,
-          createdAt: longAt + i * step,
-          content: text,
-        }),
-      );
-      posts += 1;
+    // first the times, then the numbers in time order (the same time: in the order planned)
+    makePlan();
+    const order = [...planned].sort(
+      (a, b) => (a.post.createdAt ?? 0) - (b.post.createdAt ?? 0) || a.seq - b.seq,
+    );
+    const first = ((db.prepare('SELECT MAX(id) AS m FROM posts').get() as { m: number | null }).m ?? 0) + 1;
+    const numbers = new Map(order.map((p, i) => [p.seq, first + i]));
+    numberOf = (seq) => numbers.get(seq) as number;
+    planned = [];
+    finish = [];
+    threads = new Map();
+    makePlan();
+    for (const p of [...planned].sort((a, b) => numberOf(a.seq) - numberOf(b.seq))) {
+      const id = insertPost(db, { ...p.post, id: numberOf(p.seq) });
+      p.stored?.(id);
     }
-
-    writeThread(PHOTO_THREAD);
+    for (const f of finish) f();
+    posts = planned.length;
 
     // the help thread on advanced posting, under the number the editors open
     threads.set('help', writeHelpThread(db, who, now));

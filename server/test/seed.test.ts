@@ -184,6 +184,37 @@ describe('the seeded board', () => {
   });
 });
 
+describe('the order of the seeded posts', () => {
+  it('numbers the posts in the order of their times, as a real board does', () => {
+    const byNumber = [...rows].sort((a, b) => a.id - b.id).map((r) => r.created_at);
+    expect(byNumber).toEqual([...byNumber].sort((a, b) => a - b));
+  });
+
+  it('quotes and links the posts the texts mean after the numbering', () => {
+    // every ">>No.N" of a reply names a post that was written before it
+    for (const r of rows) {
+      for (const m of r.content.matchAll(/&gt;&gt;No\.(\d+)/g)) {
+        const quoted = rows.find((q) => q.id === Number(m[1]));
+        expect(quoted, `No.${r.id} quotes No.${m[1]}`).toBeDefined();
+        expect(quoted!.created_at).toBeLessThanOrEqual(r.created_at);
+      }
+    }
+  });
+
+  it('lists the demo member’s notifications newest first, with times that fall as the list goes on', async () => {
+    const c = loggedIn(board.ctx.settings.demoPhone);
+    for (const mode of [1, 2]) {
+      const list = await c.get<{ notify: { notifyTime: string }[] }>('/api/v2/member/getUserNotify', {
+        mode,
+        page: 1,
+      });
+      const times = list.body.result.notify.map((n) => Date.parse(n.notifyTime));
+      expect(times.length).toBeGreaterThan(0);
+      expect(times).toEqual([...times].sort((a, b) => b - a));
+    }
+  });
+});
+
 describe('the help thread on advanced posting', () => {
   const HELP = 50026216;
 
