@@ -74,7 +74,10 @@ test('browser back closes the thread menu and the reply menu before the page, an
 }) => {
   await openBoard(page);
   await dismissNotice(page);
-  await page.locator('.forum-row[data-thread-id="2162"]').getByText('周末不知道干嘛', { exact: false }).click();
+  await page
+    .locator('.forum-row[data-thread-id="2162"]')
+    .getByText('周末不知道干嘛', { exact: false })
+    .click();
   const thread = page.locator('.route-ThreadStack').last();
   await expect(thread.getByText('去爬山吧')).toBeVisible();
   // the reply bar spans a phone's window (it keeps to the reading column only on a wide screen)

@@ -95,7 +95,10 @@ test('a tapped thread opens at /t/<id>, survives a reload, and back returns to t
   await expect(page.locator('.route-ThreadStack').last().getByText('去爬山吧')).toBeVisible();
 
   await page.goto('/');
-  await page.locator('.forum-row[data-thread-id="2162"]').getByText('周末不知道干嘛', { exact: false }).click();
+  await page
+    .locator('.forum-row[data-thread-id="2162"]')
+    .getByText('周末不知道干嘛', { exact: false })
+    .click();
   await expect(page).toHaveURL(/\/t\/2162$/);
   await page.locator('.route-ThreadStack').last().getByRole('button', { name: '返回' }).first().click();
   await expect(page).toHaveURL(/\/$/);
@@ -104,7 +107,10 @@ test('a tapped thread opens at /t/<id>, survives a reload, and back returns to t
 
 test('the browser back never leaves a page from under an open dialog', async ({ page }) => {
   await openBoard(page);
-  await page.locator('.forum-row[data-thread-id="2162"]').getByText('周末不知道干嘛', { exact: false }).click();
+  await page
+    .locator('.forum-row[data-thread-id="2162"]')
+    .getByText('周末不知道干嘛', { exact: false })
+    .click();
   await expect(page).toHaveURL(/\/t\/2162$/);
   const threadPage = page.locator('.route-ThreadStack').last();
   // pressing the title shows it whole in an alert, which must be answered: the back action is used up
