@@ -117,7 +117,7 @@ test('text follows the reader’s text size, and the page may be zoomed', async 
   const cdp = await page.context().newCDPSession(page);
   // the browser's text size: 24 instead of 16
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 24 } });
-  await page.goto('/t/69');
+  await page.goto('/t/2162');
   const thread = page.locator('.route-ThreadStack').last();
   await expect(thread.getByText('去爬山吧')).toBeVisible({ timeout: 10_000 });
   const size = (sel: string) =>
