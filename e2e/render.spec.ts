@@ -197,14 +197,19 @@ test.describe('the picture viewer opened from a post', () => {
   let config = '';
 
   test.beforeAll(async ({ baseURL }) => {
-    // the seeded posts that carry a picture
-    const found = await Promise.all(
-      Array.from({ length: 60 }, (_, i) =>
-        fetch(`${baseURL}/api/v1/ref?id=${i + 1}`)
-          .then((r) => r.json() as Promise<{ errcode: number; result?: Post }>)
-          .then((a) => (a.errcode === 0 ? a.result : undefined)),
-      ),
+    // the seeded posts that carry a picture: the opening posts of the timeline's first pages and their first replies
+    const get = async <T>(path: string): Promise<T | undefined> => {
+      const a = (await (await fetch(`${baseURL}${path}`)).json()) as { errcode: number; result?: T };
+      return a.errcode === 0 ? a.result : undefined;
+    };
+    const lists = await Promise.all(
+      [1, 2, 3, 4, 5, 6].map((n) => get<Post[]>(`/api/v1/showf?id=1&page=${n}`)),
     );
+    const threads = lists.flatMap((l) => l ?? []);
+    const pages = await Promise.all(
+      threads.map((t) => get<Post & { replys: Post[] }>(`/api/v1/thread?id=${t.id}&page=1`)),
+    );
+    const found = pages.flatMap((t) => (t ? [t, ...t.replys] : []));
     pictures = found.filter((p): p is Post => !!p && !!p.img && !!p.ext);
     config = JSON.stringify(await (await fetch(`${baseURL}/api/v2/system/getConfig`)).json());
   });

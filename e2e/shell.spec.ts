@@ -69,11 +69,11 @@ test('the drawer picks a forum, scrolling loads page 2, and the theme button cyc
   const list = page.locator('.route-MainPageStack .ion-content-scroll-host').first();
   for (let i = 0; i < 30; i++) {
     await list.evaluate((el) => el.scrollBy(0, 1500));
-    if (await page.locator('.forum-row[data-thread-id="129"]').count()) break;
+    if (await page.locator('.forum-row[data-thread-id="1180"]').count()) break;
     await page.waitForTimeout(100);
   }
   await page2;
-  await expect(page.locator('.forum-row[data-thread-id="129"]')).toBeAttached();
+  await expect(page.locator('.forum-row[data-thread-id="1180"]')).toBeAttached();
 
   // a tap on the active tab brings the list back to the top
   await page.locator('[data-tab="Forum"]').click();
