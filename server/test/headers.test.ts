@@ -149,8 +149,13 @@ describe('cross-origin and security policy', () => {
   it('serves the client page under its content policy', async () => {
     const client = fs.mkdtempSync(path.join(os.tmpdir(), 'board-client-'));
     fs.writeFileSync(path.join(client, 'index.html'), '<!doctype html><title>x</title>');
+    fs.writeFileSync(path.join(client, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     const served = await makeBoard({ clientDir: client });
     try {
+      // a policy on the service worker's script would bind the worker itself: its fetches would be refused
+      const worker = await served.app.inject('/sw.js');
+      expect(worker.statusCode).toBe(200);
+      expect(worker.headers['content-security-policy']).toBeUndefined();
       for (const url of ['/', '/t/123']) {
         const res = await served.app.inject(url);
         expect(res.statusCode).toBe(200);
