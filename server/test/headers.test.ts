@@ -152,10 +152,10 @@ describe('cross-origin and security policy', () => {
     fs.writeFileSync(path.join(client, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     const served = await makeBoard({ clientDir: client });
     try {
-      // a policy on the service worker's script would bind the worker itself: its fetches would be refused
+      // the service worker runs under its script's policy: the page's, never the data policy
       const worker = await served.app.inject('/sw.js');
       expect(worker.statusCode).toBe(200);
-      expect(worker.headers['content-security-policy']).toBeUndefined();
+      expect(directives(worker.headers['content-security-policy'] as string)['default-src']).toBe("'self'");
       for (const url of ['/', '/t/123']) {
         const res = await served.app.inject(url);
         expect(res.statusCode).toBe(200);
