@@ -8,8 +8,8 @@ import { DATA_POLICY, adminPagePolicy } from './policy.js';
  * How the board's cross-origin policy and security headers are sent, in one place: `registerSecurity`
  * registers `@fastify/cors` and `@fastify/helmet` on the root with the options below, and the administration
  * page takes `adminPageHelmet` as its route option. The content policies themselves are written in policy.ts.
- * The app page's policy is set where the page is served (the static file plugin's `setHeaders`: helmet's route
- * options do not reach the plugin's files).
+ * The app page's policy is set where the page is served (the static file plugin's `setHeaders`, which helmet's
+ * hooks cannot reach after the fact); helmet's header for every other answer is then replaced there.
  */
 
 /** Answer headers the client reads: the session tokens, the versions and the unread count. */
@@ -61,13 +61,9 @@ const OFF = {
   xXssProtection: false,
 } as const;
 
-/**
- * The data answers (JSON, pictures, the test endpoints: routes under /api/, /dev/, /thumb/, /image/): the data
- * policy (nothing to run, nothing to frame) and no framing at all. Other files of the built client get no
- * policy header (a policy on the service worker's script would bind the worker itself).
- */
+/** Every answer by default: the data policy (nothing to run, nothing to frame) and no framing at all. */
 export const HELMET_OPTIONS: FastifyHelmetOptions = {
-  global: false,
+  global: true,
   contentSecurityPolicy: { useDefaults: false, directives: directivesOf(DATA_POLICY) },
   xFrameOptions: { action: 'deny' },
   ...OFF,
@@ -81,14 +77,8 @@ export function adminPageHelmet(settings: Pick<ServerSettings, 'publicUrl'>) {
   } satisfies Omit<FastifyHelmetOptions, 'global'>;
 }
 
-const DATA_ROUTE = /^\/(api|dev|thumb|image)\//;
-
-/** Registers the policy on the root of the server, for every route registered afterwards. */
+/** Registers the policy on the root of the server, for every route. */
 export async function registerSecurity(app: FastifyInstance): Promise<void> {
   await app.register(cors, CORS_OPTIONS);
-  // before helmet's own route hook, which reads the option
-  app.addHook('onRoute', (route) => {
-    if (route.helmet === undefined && DATA_ROUTE.test(route.url)) route.helmet = {};
-  });
   await app.register(helmet, HELMET_OPTIONS);
 }
