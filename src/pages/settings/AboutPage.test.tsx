@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setNavigator, takeParams } from '../../nav/routes';
 import { renderScreen } from './testHarness';
 
@@ -8,6 +8,12 @@ const draws: number[] = [];
 vi.mock('../../render/utils', () => ({ randomInt: () => draws.shift() ?? 0 }));
 
 const { AboutPage, onOpenGame, readLocalGame, REMOTE_GAME_PATH } = await import('./AboutPage');
+
+// The licence notice is a chunk of its own, loaded when the row is pressed; loaded here once, so that a busy
+// machine's first transform of it does not count against the test's wait for the dialog.
+beforeAll(async () => {
+  await import('./licences');
+}, 60_000);
 
 afterEach(() => {
   cleanup();
