@@ -176,6 +176,22 @@ describe('favourite threads', () => {
     expect(await listIds(m, 0, 3)).toEqual([]);
   });
 
+  it('lists favourites added in the same millisecond most recently added first', async () => {
+    const m = fx.member();
+    const [t1, t2, t3] = [fx.post(null, 'a'), fx.post(null, 'b'), fx.post(null, 'c')];
+    const now = Date.now();
+    const realNow = Date.now;
+    Date.now = () => now;
+    try {
+      for (const tid of [t3, t1, t2]) {
+        expect((await m.client.get(`${F}/add`, { tid: tid!, favoritesID: 0 })).body.errcode).toBe(0);
+      }
+    } finally {
+      Date.now = realNow;
+    }
+    expect(await listIds(m, 0)).toEqual([t2, t1, t3]);
+  });
+
   it('refuses every favourite operation without a member session', async () => {
     const c = fx.visitor();
     for (const [path, send] of [

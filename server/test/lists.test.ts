@@ -190,6 +190,22 @@ describe('filters', () => {
 });
 
 describe('followed forums', () => {
+  it('lists followed forums in the order they were followed, also within one millisecond', async () => {
+    const m = fx.member();
+    const now = Date.now();
+    const realNow = Date.now;
+    Date.now = () => now;
+    try {
+      for (const fid of [FORUM.games, FORUM.anime, FORUM.tech]) {
+        expect((await m.client.postJson('/api/v2/member/followForum/add', { fid })).body.errcode).toBe(0);
+      }
+    } finally {
+      Date.now = realNow;
+    }
+    const list = await m.client.get<number[]>('/api/v2/member/followForum/getList');
+    expect(list.body.result).toEqual([FORUM.games, FORUM.anime, FORUM.tech]);
+  });
+
   it('follows ordinary forums only and lists them', async () => {
     const m = fx.member();
     const steps: [string, number, number][] = [

@@ -225,7 +225,7 @@ export const favoriteRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = as
       const rows = pageOf<PostRow>(
         db,
         `SELECT p.* FROM favorites f JOIN posts p ON p.id = f.thread_id
-        WHERE f.member_id = ? AND f.folder_id = ? ORDER BY f.created_at DESC, f.thread_id DESC LIMIT ? OFFSET ?`,
+        WHERE f.member_id = ? AND f.folder_id = ? ORDER BY f.created_at DESC, f.rowid DESC LIMIT ? OFFSET ?`,
         [member.id, folderId],
         pageNumber(req.query.page),
       );

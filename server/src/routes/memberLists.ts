@@ -197,7 +197,7 @@ export const memberListRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = 
     { schema: { response: answer(Type.Array(Type.Integer())) } },
     async (req) => {
       const member = requireMember(req);
-      const rows = stmt(db, 'SELECT fid FROM follows WHERE member_id = ? ORDER BY created_at, fid').all(
+      const rows = stmt(db, 'SELECT fid FROM follows WHERE member_id = ? ORDER BY created_at, rowid').all(
         member.id,
       ) as { fid: number }[];
       return ok(rows.map((r) => r.fid));
