@@ -14,6 +14,8 @@ import { cacheFs } from '../platform/cacheFs';
 import { setClipboardText } from '../platform/clipboard';
 import { addColorSchemeListener, getColorScheme } from '../platform/colorScheme';
 import { isNative, platformName } from '../platform/native';
+// the core of the shell's plugins is in the first chunk anyway (platform/native uses it)
+import { SystemBars, SystemBarsStyle, SystemBarType } from '@capacitor/core';
 import { openUrl } from '../platform/opener';
 import { settings } from '../settings';
 import {
@@ -98,7 +100,6 @@ async function paintStatusBar(): Promise<void> {
     // Light icons, on the header's colour that the page draws behind the bar (the dark background in dark
     // mode, the accent colour otherwise): current Android always draws the app under its bars, so a native
     // background colour would not show.
-    const { SystemBars, SystemBarsStyle, SystemBarType } = await import('@capacitor/core');
     await SystemBars.setStyle({ style: SystemBarsStyle.Dark, bar: SystemBarType.StatusBar });
   } catch (e) {
     devLog('status bar', e);

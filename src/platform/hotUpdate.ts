@@ -4,6 +4,7 @@
  * downloads a new build by itself and reports it waiting; in the phone shell it is the board's own update
  * service (a manifest and a zip, see hotUpdateNative), applied by the updater plugin.
  */
+import { settings } from '../settings';
 import { isNative } from './native';
 
 export interface FoundUpdate {
@@ -72,8 +73,8 @@ export const webHotUpdate: HotUpdateService = {
 const nativeHotUpdate: HotUpdateService = (() => {
   let loading: Promise<HotUpdateService> | null = null;
   const load = () =>
-    (loading ??= Promise.all([import('./hotUpdateNative'), import('../settings')]).then(
-      ([{ capgoHotUpdate }, { settings }]) => capgoHotUpdate(settings.updateEndpoint),
+    (loading ??= import('./hotUpdateNative').then(({ capgoHotUpdate }) =>
+      capgoHotUpdate(settings.updateEndpoint),
     ));
   return {
     check: async () => (await load()).check(),
