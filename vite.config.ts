@@ -13,6 +13,7 @@ import { contentSecurityPolicyPlugin } from './scripts/contentSecurityPolicy.ts'
 const boardServer = process.env.BOARD_SERVER ?? 'http://localhost:8080';
 
 const PREFIX = '\0split:';
+const ROUTING_HELPER = '__kestCreateRoutingComponent';
 const OVERLAYS = '\0split-ionic-overlays';
 
 /**
@@ -27,6 +28,24 @@ const OVERLAYS = '\0split-ionic-overlays';
  * - an icon path constant: a module with that one constant.
  * Only the build is changed; the tests and the dev server use the packages as they are.
  */
+/** The React layer's components whose elements are defined only when they are drawn, with those elements. */
+const UNDRAWN_ELEMENTS: [string, string][] = [
+  ['IonBackButton', '@ionic/core/components/ion-back-button.js'],
+  ['IonTabs', '@ionic/core/components/ion-tabs.js'],
+  ['IonTabBar', '@ionic/core/components/ion-tab-bar.js'],
+  ['IonTabButton', '@ionic/core/components/ion-tab-button.js'],
+  ['IonIcon', 'ionicons/components/ion-icon.js'],
+];
+
+/** The app's source files (tests excluded). */
+function* sourceFiles(dir: string): Generator<string> {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) yield* sourceFiles(full);
+    else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) yield full;
+  }
+}
+
 function splitSharedModules(): Plugin {
   const require = createRequire(import.meta.url);
   const ionic = readFileSync(require.resolve('@ionic/react'), 'utf8');
@@ -50,6 +69,27 @@ function splitSharedModules(): Plugin {
         "import { createComponent } from '@stencil/react-output-target/runtime';",
         importLine,
         body.replace(`const ${name} =`, `export const ${name} =`),
+      ].join('\n'),
+    );
+  }
+
+  // The wrappers that also route (IonItem, IonFabButton, ...): built by the React layer's own helper, which
+  // the transform below exports under this name.
+  const routing = /^const (Ion\w+) = \/\*@__PURE__\*\/ createRoutingComponent\('([\w-]+)', (Ion\w+\$1)\);$/gm;
+  for (const m of ionic.matchAll(routing)) {
+    const [, name, tag, element] = m as unknown as [string, string, string, string];
+    const uses = ionic.match(new RegExp(`(?<![\\w$])${name}(?![\\w$])`, 'g'))?.length ?? 0;
+    const importLine = ionic
+      .split('\n')
+      .find((line) => line.startsWith(`import { ${element.slice(0, -2)} as ${element} } from `));
+    // its import, its declaration and the export list: the React layer itself does not use it
+    if (uses !== 3 || !importLine) continue;
+    modules.set(
+      `@ionic/react:${name}`,
+      [
+        `import { ${ROUTING_HELPER} } from '@ionic/react';`,
+        importLine,
+        `export const ${name} = /*@__PURE__*/ ${ROUTING_HELPER}('${tag}', ${element});`,
       ].join('\n'),
     );
   }
@@ -88,6 +128,13 @@ export const ${name} = forwardRef(function ${name}(props, ref) {
     modules.set(`@mdi/js:${m[1]}`, `export const ${m[1]} = ${m[2]};`);
   }
 
+  // the toolkit's components that the app's own code draws
+  const drawnByApp = new Set<string>();
+  for (const file of sourceFiles(path.resolve('src'))) {
+    for (const m of readFileSync(file, 'utf8').matchAll(/import\s*\{([^}]*)\}\s*from\s*'@ionic\/react'/g))
+      for (const name of (m[1] as string).split(',')) drawnByApp.add(name.trim().split(/\s+/)[0] as string);
+  }
+
   const importStatement = /import\s*\{([^}]*)\}\s*from\s*'(@ionic\/react|@mdi\/js)';/g;
   return {
     name: 'split-shared-modules',
@@ -102,11 +149,25 @@ export const ${name} = forwardRef(function ${name}(props, ref) {
       if (/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) {
         // Some of the React layer's wrappers are not marked as free of side effects like its other
         // wrappers, so the unused ones (IonNav, ...) and their elements would stay in the bundle.
-        const marked = code.replace(
+        let marked = code.replace(
           /^const (Ion\w+) = (createForwardRef|createReactComponent)\(/gm,
           'const $1 = /*@__PURE__*/ $2(',
         );
-        return marked === code ? null : { code: marked, map: null };
+        // The React layer's tab, back-button and icon components are classes (kept, as class bodies count as
+        // side effects) that define their elements when first drawn. Where the app draws none of them, their
+        // elements (and the icon set that they bring) are left out; the app's icons come from @mdi/js.
+        for (const [component, element] of UNDRAWN_ELEMENTS) {
+          if (drawnByApp.has(component)) continue;
+          marked = marked.replace(
+            new RegExp(
+              `^import \\{ defineCustomElement as (defineCustomElement\\$\\w+) \\} from '${element.replace(/[.$]/g, '\\$&')}';$`,
+              'm',
+            ),
+            'const $1 = () => {};',
+          );
+        }
+        marked += `\nexport { createRoutingComponent as ${ROUTING_HELPER} };\n`;
+        return { code: marked, map: null };
       }
       if (id.includes('node_modules') || !/\.tsx?$/.test(id)) return null;
       const out = code.replace(importStatement, (all, list: string, from: string) => {

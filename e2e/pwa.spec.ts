@@ -38,7 +38,9 @@ const threadTop = (page: Page) => page.locator('[data-route="ThreadStack"]:not(.
 async function closeNotice(page: Page): Promise<void> {
   const notice = page.getByRole('dialog', { name: '通知' });
   await notice.waitFor({ timeout: 10_000 }).catch(() => {});
-  if (await notice.isVisible()) await notice.getByText('确认').click();
+  if (!(await notice.isVisible())) return;
+  await notice.getByText('确认').click();
+  await expect(notice).toBeHidden();
 }
 
 const controlled = (page: Page) =>
@@ -90,7 +92,8 @@ test.describe('with the service worker', () => {
     await closeNotice(page);
     // the visit goes on under the worker: the list again, then one thread
     await page.reload();
-    await expect(forumCards(page).first()).toBeVisible();
+    // the worker's first start can be slow on a busy machine
+    await expect(forumCards(page).first()).toBeVisible({ timeout: 15_000 });
     await page.goto(`/t/${opened.id}`);
     await expect(threadTop(page).locator('.kest-reply').first()).toBeVisible();
 

@@ -117,6 +117,8 @@ test('forum manager: the custom list reaches the drawer and a follow reaches the
   await page.goto('/');
   await page.getByRole('button', { name: '菜单' }).first().click();
   const drawer = page.locator('ion-menu.forum-drawer');
+  // the drawer's content comes with its own chunk
+  await expect(drawer.locator('.drawer-forum-row').first()).toBeVisible();
   const ids = await drawer
     .locator('.drawer-forum-row')
     .evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.forumId)));

@@ -20,7 +20,7 @@ import { confirmBundleStarted, setWebUpdateLookup } from './platform/hotUpdate';
 import { lookForUpdate, registerServiceWorker } from './pwa';
 import { ErrorBoundary } from 'react-error-boundary';
 import { RootFailure } from './app/RootFailure';
-import { loadFirstScreen } from './nav/screens';
+import { afterFirstScreen, loadFirstScreen } from './nav/screens';
 
 // Before anything is shown: the splash screen stays up until the configuration load hides it (the shell's
 // settings turn its automatic hiding off), and in a browser the page gets the stored theme for the first paint.
@@ -39,10 +39,14 @@ setupIonicReact({ mode: 'md' });
 
 // In a browser the service worker is the over-the-air update service. A new build found while the first
 // configuration load runs is started by that load without asking; one found later is offered at once.
-registerServiceWorker((activate) => {
-  setHotUpdateReady({ activate });
-  if (!isFirstLoad()) void checkHotUpdate(false, platformAlert);
-});
+// Registered once the first screen is drawn: the worker's own download of the build must not compete
+// with it.
+afterFirstScreen(() =>
+  registerServiceWorker((activate) => {
+    setHotUpdateReady({ activate });
+    if (!isFirstLoad()) void checkHotUpdate(false, platformAlert);
+  }),
+);
 setWebUpdateLookup(lookForUpdate);
 
 // The first screen's code, fetched side by side while the root starts.

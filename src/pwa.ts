@@ -16,6 +16,8 @@ export function registerServiceWorker(onUpdateReady: (activate: () => void) => v
   if (!('serviceWorker' in navigator) || !import.meta.env.PROD || isNative()) return;
   let offered = false;
   const update = registerSW({
+    // the page has loaded by now (the first screen is drawn)
+    immediate: true,
     // Reported twice for one waiting worker (its install and its wait): offered once. A later build
     // takes the same waiting place, so the one offer starts whichever waits.
     onNeedRefresh: () => {
@@ -29,6 +31,10 @@ export function registerServiceWorker(onUpdateReady: (activate: () => void) => v
           if (reloaded) return;
           reloaded = true;
           window.location.reload();
+          // A history entry that the page writes right then (the back guard after the tap on "重载")
+          // cancels the reload: while this page is still there, it is asked for again.
+          const again = window.setInterval(() => window.location.reload(), 1000);
+          window.addEventListener('pagehide', () => window.clearInterval(again), { once: true });
         });
         void update(true);
       });

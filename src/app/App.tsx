@@ -223,7 +223,9 @@ export function App() {
 
   useEffect(() => {
     void createFileSystem(cacheFs(), platformAlert);
-    loadFonts();
+    // after the first frame has been painted: the fonts never compete with the first screen
+    const frame = requestAnimationFrame(() => setTimeout(loadFonts, 0));
+    return () => cancelAnimationFrame(frame);
   }, []);
 
   // ---- first forum ----

@@ -152,11 +152,44 @@ export function loadFirstScreen(): void {
     });
 }
 
-/** The likely next screens, fetched once the first one is drawn and the page is idle. */
-export function loadLikelyScreens(): void {
+let firstScreenShown: () => void = () => {};
+const shown = new Promise<void>((resolve) => (firstScreenShown = resolve));
+
+/** The forum page reports that its first cards are drawn. */
+export function markFirstScreenShown(): void {
+  firstScreenShown();
+}
+
+/**
+ * Runs `task` once the first screen has drawn its cards (or after `limit` ms, for a start that shows
+ * none) and the page is idle, so that nothing fetched ahead competes with the first screen.
+ */
+export function afterFirstScreen(task: () => void, limit = 8000): () => void {
+  let cancelled = false;
+  let idle: number | undefined;
   const run = () => {
-    for (const s of [SCREENS.ThreadStack]) s.load().catch(() => {});
+    if (cancelled) return;
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(task, { timeout: 2000 });
+    else idle = window.setTimeout(task, 200);
   };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
-  else setTimeout(run, 1000);
+  const timer = window.setTimeout(run, limit);
+  void shown.then(() => {
+    window.clearTimeout(timer);
+    run();
+  });
+  return () => {
+    cancelled = true;
+    window.clearTimeout(timer);
+    if (idle !== undefined) {
+      if (typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
+      window.clearTimeout(idle);
+    }
+  };
+}
+
+/** The likely next screens, fetched once the first one is drawn and the page is idle. */
+export function loadLikelyScreens(): () => void {
+  return afterFirstScreen(() => {
+    for (const s of [SCREENS.ThreadStack]) s.load().catch(() => {});
+  });
 }

@@ -1,6 +1,5 @@
 /** The forum drawer's content: the timeline row, the custom rows, the forum groups and the bottom bar. */
 import { IonAccordion, IonAccordionGroup, IonItem, IonLabel, IonList } from '@ionic/react';
-import { menuController } from '@ionic/core/components';
 import { mdiBrightness4, mdiBrightnessAuto, mdiCog, mdiForum, mdiWhiteBalanceSunny } from '@mdi/js';
 import { memo, useCallback, useMemo, useState, type CSSProperties } from 'react';
 import { useConfig, usePreferences } from '../../app/contexts';
@@ -15,27 +14,8 @@ import { PageHeader } from './PageHeader';
 import { Markup } from './thread/env';
 import { rem } from '../../ui/rem';
 
-export const FORUM_MENU_ID = 'forum-drawer';
-
-/** Closes the drawer; a choice made while it is still sliding open closes it once it has settled. */
-export function closeForumDrawer(): void {
-  void menuController.close(FORUM_MENU_ID).then(async (closed) => {
-    if (closed) return;
-    const menu = await menuController.get(FORUM_MENU_ID);
-    if (!menu) return;
-    const retry = () => void menu.close();
-    menu.addEventListener('ionDidOpen', retry, { once: true });
-    // if it was not opening after all, the listener must not fire on a later, wanted opening
-    window.setTimeout(() => {
-      menu.removeEventListener('ionDidOpen', retry);
-      void menu.close();
-    }, 400);
-  });
-}
-
-export function openForumDrawer(): void {
-  void menuController.open(FORUM_MENU_ID);
-}
+export { closeForumDrawer, FORUM_MENU_ID, openForumDrawer } from './drawerControl';
+import { closeForumDrawer } from './drawerControl';
 
 /** The custom rows the drawer shows: the user's ids, in order, that the forum map knows. */
 export function customRows(mode: ForumMode | string, ids: readonly number[], map: ForumMap): ForumRecord[] {

@@ -16,10 +16,11 @@ import { FOLLOWED_FORUM_ID } from '../../app/forumMap';
 import { forumApi } from '../../net/api';
 import type { ThreadRecord } from '../../net/records';
 import { push } from '../../nav/routes';
+import { markFirstScreenShown } from '../../nav/screens';
 import { registerTabScrollTop } from '../../nav/tabs';
 import { Icon } from '../../ui/Icon';
 import { VirtualList, type VirtualListHandle } from '../../ui/VirtualList';
-import { openForumDrawer } from './ForumDrawer';
+import { openForumDrawer } from './drawerControl';
 import { threadKey, useForumList, type ForumListApi } from './forumList';
 import { PageHeader } from './PageHeader';
 import { gotoQuotedPost } from './gotoQuoted';
@@ -125,6 +126,11 @@ export function ForumPage({ api = forumApi }: ForumPageProps) {
   const list = useRef<VirtualListHandle>(null);
   const forum = ForumMap.get(selectForum);
   const fl = useForumList(api, selectForum, shuffle, SetGlobalError);
+  // what is fetched ahead (the thread page, the drawer) waits for the first cards
+  const hasThreads = fl.threads.length > 0;
+  useEffect(() => {
+    if (hasThreads) markFirstScreenShown();
+  }, [hasThreads]);
   const { load } = fl;
 
   // First show, another forum, the shuffle flag, or a renewed shared state: back to the top, page 1.
