@@ -324,7 +324,14 @@ export default defineConfig({
                         errmsg: JSON.stringify('网络连接失败，这里的内容没有离线保存'),
                         result: null,
                       }),
-                      { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' } },
+                      {
+                        status: 200,
+                        // not the server's answer either: the app is reading without a network
+                        headers: {
+                          'content-type': 'application/json; charset=utf-8',
+                          'x-offline-copy': 'none',
+                        },
+                      },
                     ),
                 },
               ],

@@ -21,6 +21,7 @@ import { lookForUpdate, registerServiceWorker } from './pwa';
 import { ErrorBoundary } from 'react-error-boundary';
 import { RootFailure } from './app/RootFailure';
 import { afterFirstScreen, loadFirstScreen } from './nav/screens';
+import { fetchFirstPageAhead } from './app/firstPageAhead';
 
 // Before anything is shown: the splash screen stays up until the configuration load hides it (the shell's
 // settings turn its automatic hiding off), and in a browser the page gets the stored theme for the first paint.
@@ -49,8 +50,10 @@ afterFirstScreen(() =>
 );
 setWebUpdateLookup(lookForUpdate);
 
-// The first screen's code, fetched side by side while the root starts.
+// The first screen's code, fetched side by side while the root starts, and its first forum page asked for
+// together with the configuration.
 loadFirstScreen();
+fetchFirstPageAhead();
 
 const rootElement = document.getElementById('root');
 if (rootElement) {

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { memoryKeyValueStore, setKeyValueStore, kv } from '../platform/kv';
 import { memoryCacheFs, setCacheFs, cacheFs } from '../platform/cacheFs';
 import {
+  answeredFromStore,
   OFFLINE_MESSAGE,
   request,
   setBaseUrl,
@@ -111,6 +112,28 @@ describe('failure conversion', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+});
+
+describe('where the answers come from', () => {
+  it.each([
+    ['a copy stored for offline reading', { 'x-offline-copy': '1' }, true],
+    ["the worker's own answer without a copy", { 'x-offline-copy': 'none' }, true],
+    ['the server', {}, false],
+  ])('%s', async (_n, headers, stored) => {
+    srv.handle(() => ({ ...ok(), headers }));
+    await request.get('/api/v1/showf');
+    expect(answeredFromStore()).toBe(stored);
+  });
+
+  it('a call without any answer leaves it as it was', async () => {
+    srv.handle(() => ({ ...ok(), headers: { 'x-offline-copy': '1' } }));
+    await request.get('/api/v1/showf');
+    const closed = await startLocalServer();
+    await closed.close();
+    setBaseUrl(closed.url);
+    await request.get('/api/v1/showf');
+    expect(answeredFromStore()).toBe(true);
   });
 });
 

@@ -28,7 +28,7 @@ export const TIMEOUT_MESSAGE = '请求超时';
 export const NETWORK_MESSAGE = '网络连接失败';
 /** The same while the device says it is offline: the stored copies had nothing for this request. */
 export const OFFLINE_MESSAGE = '网络连接失败：当前处于离线状态';
-/** The service worker marks the copies it keeps for offline reading with this header. */
+/** The service worker marks the copies it keeps for offline reading, and its own answers, with this header. */
 export const OFFLINE_COPY_HEADER = 'x-offline-copy';
 
 export type QueryValue = string | number | boolean | null | undefined;
@@ -206,7 +206,8 @@ const sourceListeners = new Set<() => void>();
  * server itself. A call without any answer changes nothing: what shows is still what was shown.
  */
 function noteAnswerSource(headers: Headers): void {
-  const stored = headers.get(OFFLINE_COPY_HEADER) === '1';
+  // "1" on a stored copy, "none" on the worker's own answer when it has no copy: neither is the server's
+  const stored = headers.has(OFFLINE_COPY_HEADER);
   if (stored === fromStore) return;
   fromStore = stored;
   for (const l of sourceListeners) l();

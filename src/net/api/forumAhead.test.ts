@@ -1,0 +1,91 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryKeyValueStore, setKeyValueStore } from '../../platform/kv';
+import { predictFirstForum } from '../../app/firstPageAhead';
+import { setBaseUrl, setRequestWatcher } from '../request';
+import { resetSessionCache, setLastForum, setLocalConfig, setSystemSetting } from '../storage';
+import { ok, startLocalServer, type LocalServer } from '../testing/localServer';
+import { AHEAD_MS, forumApi } from './forum';
+
+let srv: LocalServer;
+beforeAll(async () => {
+  srv = await startLocalServer();
+});
+afterAll(() => srv.close());
+beforeEach(() => {
+  setKeyValueStore(memoryKeyValueStore());
+  resetSessionCache();
+  setRequestWatcher(null);
+  setBaseUrl(srv.url);
+  srv.seen.length = 0;
+  srv.handle(() => ok([]));
+});
+
+const lists = () => srv.seen.filter((s) => s.path.startsWith('/api/v1/')).length;
+
+describe('page 1 asked for ahead', () => {
+  it('serves the forum page once, then the page asks the server again', async () => {
+    forumApi.fetchFirstPageAhead(4);
+    expect(await forumApi.getThreadList(4, 1)).toEqual(ok([]).body);
+    expect(lists()).toBe(1);
+    await forumApi.getThreadList(4, 1);
+    expect(lists()).toBe(2);
+  });
+
+  it.each([
+    ['another forum', () => forumApi.getThreadList(5, 1)],
+    ['another page', () => forumApi.getThreadList(4, 2)],
+    ['the shuffled order', () => forumApi.getThreadList(4, 1, true)],
+    ['the timeline', () => forumApi.getFollowForumThreadList(1)],
+  ])('is not used for %s', async (_n, ask) => {
+    forumApi.fetchFirstPageAhead(4);
+    await ask();
+    expect(lists()).toBe(2);
+  });
+
+  it('is not used once it is stale', async () => {
+    const now = vi.spyOn(Date, 'now');
+    now.mockReturnValue(1_000_000);
+    forumApi.fetchFirstPageAhead(4);
+    now.mockReturnValue(1_000_000 + AHEAD_MS + 1);
+    await forumApi.getThreadList(4, 1);
+    now.mockRestore();
+    expect(lists()).toBe(2);
+  });
+
+  it('asks for the timeline by its own path', async () => {
+    forumApi.fetchFirstPageAhead(-2);
+    await forumApi.getFollowForumThreadList(1);
+    expect(srv.seen.map((s) => s.path)).toEqual(['/api/v1/getFollowForumThreadList']);
+  });
+});
+
+describe('the first forum worked out at start', () => {
+  const config = {
+    errcode: 0,
+    errmsg: '',
+    result: { forumListV1: [{ id: 1, name: 'A', forums: [{ id: 4, name: '综合版1' }] }] },
+  } as never;
+
+  it('is none on a first start, without a stored configuration', async () => {
+    expect(await predictFirstForum()).toBeNull();
+  });
+
+  it('is the one the start-up will choose: the first forum, or the stored default', async () => {
+    await setSystemSetting(config);
+    expect(await predictFirstForum()).toBe(4);
+    await setLocalConfig('defaultForum', -2);
+    expect(await predictFirstForum()).toBe(-2);
+  });
+
+  it('is the forum shown last when the device is offline', async () => {
+    await setSystemSetting(config);
+    await setLastForum(9);
+    vi.stubGlobal('navigator', { onLine: false });
+    try {
+      expect(await predictFirstForum()).toBe(9);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
