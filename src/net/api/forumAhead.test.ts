@@ -5,7 +5,12 @@ import { predictFirstForum } from '../../app/firstPageAhead';
 import { setBaseUrl, setRequestWatcher } from '../request';
 import { resetSessionCache, setLastForum, setLocalConfig, setSystemSetting } from '../storage';
 import { ok, startLocalServer, type LocalServer } from '../testing/localServer';
+import { startThreadAhead } from '../../pages/browse/thread/ahead';
+import { kv } from '../../platform/kv';
 import { AHEAD_MS, forumApi } from './forum';
+import { threadApi } from './thread';
+
+const kvSet = (k: string, v: string) => kv().setItem(k, v);
 
 let srv: LocalServer;
 beforeAll(async () => {
@@ -87,5 +92,35 @@ describe('the first forum worked out at start', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+});
+
+describe('a thread page asked for at the press', () => {
+  const threads = () => srv.seen.filter((s) => s.path === '/api/v1/thread');
+
+  it.each([
+    ['top', {}, { id: 7, replyCount: 100 }, '1'],
+    ['bottom', {}, { id: 7, replyCount: 40 }, '3'],
+    ['last', { 'readPage-7': '5' }, { id: 7, replyCount: 100 }, '5'],
+  ])('with "%s" asks for the page the entry opens at, once', async (mode, stored, thread, page) => {
+    await setLocalConfig('enterThreadMode', mode);
+    for (const [k, v] of Object.entries(stored)) await kvSet(k, v);
+    await startThreadAhead(thread);
+    await threadApi.getReply(7, Number(page), false, undefined, false);
+    expect(threads().map((s) => s.query.get('page'))).toEqual([page]);
+    await threadApi.getReply(7, Number(page), false, undefined, false);
+    expect(threads()).toHaveLength(2);
+  });
+
+  it('asks nothing ahead when the entry must first learn the reply count', async () => {
+    await setLocalConfig('enterThreadMode', 'bottom');
+    await startThreadAhead({ id: 7 });
+    expect(threads()).toHaveLength(0);
+  });
+
+  it('is not used for another view of the thread', async () => {
+    await startThreadAhead({ id: 7 });
+    await threadApi.getReply(7, 1, true, undefined, false);
+    expect(threads()).toHaveLength(2);
   });
 });

@@ -65,6 +65,14 @@ export function postFormFields(head: { name: 'fid' | 'resto'; id: number }, f: P
   return out;
 }
 
+/** How long a thread page asked for ahead stays good for the thread page that then asks for it. */
+export const REPLY_AHEAD_MS = 10_000;
+
+let replyAhead: { key: string; answer: Promise<ApiResult<ThreadAnswer>>; at: number } | null = null;
+
+const replyKey = (id: number, page: number, po: boolean, reply: number | null | undefined, newest: boolean) =>
+  `${id}|${page}|${po}|${reply ?? ''}|${newest}`;
+
 export const threadApi = {
   getReply(
     id: number,
@@ -73,7 +81,23 @@ export const threadApi = {
     reply?: number | null,
     newest = false,
   ): Promise<ApiResult<ThreadAnswer>> {
+    const a = replyAhead;
+    if (a && a.key === replyKey(id, page, po, reply, newest) && Date.now() - a.at <= REPLY_AHEAD_MS) {
+      replyAhead = null;
+      return a.answer;
+    }
     return request.get('/api/v1/thread', { id, page, po, reply, newest });
+  },
+  /**
+   * Asks for the page a thread opens at as soon as its card is pressed, so the answer is on its way while the
+   * thread page slides in; the thread page's own first request then takes it.
+   */
+  fetchReplyAhead(id: number, page: number): void {
+    replyAhead = {
+      key: replyKey(id, page, false, undefined, false),
+      answer: request.get('/api/v1/thread', { id, page, po: false, newest: false }),
+      at: Date.now(),
+    };
   },
   /** One post (thread or reply) for a quote reference. */
   ref(id: number): Promise<ApiResult<ThreadRecord>> {
