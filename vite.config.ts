@@ -201,12 +201,11 @@ const NOT_APP_PAGES = [
   /\/[^/]*\.[^/]+$/,
 ];
 
-/**
- * A brotli (.br) and a gzip (.gz) copy next to every built file that compresses, made once at the highest
- * levels, so the server only picks the copy the browser accepts and never compresses on a request. It runs
- * after every other step of the build (the service worker is written last of all), so every served file gets
- * its copies.
- */
+// Pre-compressed copies: a brotli (.br) and a gzip (.gz) copy next to every built file that compresses, made
+// once at the highest levels, so the server only picks the copy the browser accepts and never compresses on a
+// request. The step runs after every other step of the build (the service worker is written last of all), so
+// every served file gets its copies.
+
 /** Text formats; pictures and WOFF2 fonts are compressed already. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|ttf|otf|map|xml|ico)$/i;
 /** Below this a compressed copy saves less than the headers it costs. */
