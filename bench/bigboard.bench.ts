@@ -9,15 +9,14 @@
 // The big board is made by the server's own generator (`npm run seed -- --posts N`) and kept in
 // node_modules/.cache, so only the first run pays for it (BENCH_FRESH=1 makes it again).
 import Database from 'better-sqlite3';
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { HELLO_WORLD, root, start, waitFor } from './processes';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const CONNECTIONS = 50;
 const WARMUP_MS = 300;
@@ -107,29 +106,6 @@ async function load(port: number, t: Target, ms: number, connections = CONNECTIO
     p99: at(0.99),
   };
 }
-
-async function waitFor(port: number, urlPath: string): Promise<void> {
-  for (let i = 0; i < 600; i++) {
-    if (await request(new http.Agent(), port, { name: '', method: 'GET', path: urlPath }, undefined)) return;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`server on port ${port} did not start`);
-}
-
-function start(args: string[], env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, args, {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-}
-
-const MINIMAL = `
-import fastify from 'fastify';
-const app = fastify();
-app.get('/ping', async () => ({ errcode: 0, errmsg: '', result: { ok: true } }));
-await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
-`;
 
 /** Makes (or reuses) a board of the given size with the server's own seed and generator. */
 function board(size: number | null): { dir: string; temporary: boolean } {
@@ -314,8 +290,12 @@ const temporary: string[] = [];
 const basePort = 19000 + Math.floor(Math.random() * 500);
 try {
   const minimalPort = basePort;
-  children.push(start(['--input-type=module', '-e', MINIMAL], { PORT: String(minimalPort) }));
-  await waitFor(minimalPort, '/ping');
+  children.push(start(['--input-type=module', '-e', HELLO_WORLD], { PORT: String(minimalPort) }));
+  await waitFor(
+    `server on port ${minimalPort}`,
+    () => request(new http.Agent(), minimalPort, { name: '', method: 'GET', path: '/ping' }, undefined),
+    120,
+  );
 
   const sizes: (number | null)[] = [null, BIG];
   const results = new Map<string, Map<string, Figures>>();
@@ -338,7 +318,17 @@ try {
       BOARD_LOG_LEVEL: 'warn',
     });
     children.push(server);
-    await waitFor(port, '/api/v2/system/getVersion');
+    await waitFor(
+      `server on port ${port}`,
+      () =>
+        request(
+          new http.Agent(),
+          port,
+          { name: '', method: 'GET', path: '/api/v2/system/getVersion' },
+          undefined,
+        ),
+      120,
+    );
     const db = new Database(path.join(b.dir, 'board.sqlite'), { readonly: true });
     const posts = (db.prepare('SELECT COUNT(*) AS n FROM posts').get() as { n: number }).n;
     db.close();

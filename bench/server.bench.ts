@@ -7,16 +7,15 @@
 import { Type } from '@sinclair/typebox';
 import fastJson from 'fast-json-stringify';
 import Database from 'better-sqlite3';
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { SystemConfig, ThreadAnswer, ThreadRecord, answer } from '../server/src/schemas.js';
+import { HELLO_WORLD, root, start, waitFor } from './processes';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CONNECTIONS = 50;
 const WARMUP_MS = 500;
 const RUN_MS = 3000;
@@ -102,30 +101,6 @@ function timeEach(fn: () => unknown): number {
   return ((performance.now() - started) * 1000) / n;
 }
 
-async function waitFor(port: number, urlPath: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    const ok = await request(new http.Agent(), { name: '', port, method: 'GET', path: urlPath });
-    if (ok) return;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`server on port ${port} did not start`);
-}
-
-function start(args: string[], env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, args, {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-}
-
-const MINIMAL = `
-import fastify from 'fastify';
-const app = fastify();
-app.get('/ping', async () => ({ errcode: 0, errmsg: '', result: { ok: true } }));
-await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
-`;
-
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'board-bench-'));
 const boardPort = 18000 + Math.floor(Math.random() * 1000);
 const minimalPort = boardPort + 1000;
@@ -142,9 +117,23 @@ try {
       BOARD_LOG_LEVEL: 'warn',
     }),
   );
-  children.push(start(['--input-type=module', '-e', MINIMAL], { PORT: String(minimalPort) }));
-  await waitFor(boardPort, '/api/v2/system/getVersion');
-  await waitFor(minimalPort, '/ping');
+  children.push(start(['--input-type=module', '-e', HELLO_WORLD], { PORT: String(minimalPort) }));
+  await waitFor(
+    `server on port ${boardPort}`,
+    () =>
+      request(new http.Agent(), {
+        name: '',
+        port: boardPort,
+        method: 'GET',
+        path: '/api/v2/system/getVersion',
+      }),
+    60,
+  );
+  await waitFor(
+    `server on port ${minimalPort}`,
+    () => request(new http.Agent(), { name: '', port: minimalPort, method: 'GET', path: '/ping' }),
+    60,
+  );
 
   const db = new Database(path.join(dataDir, 'board.sqlite'), { readonly: true });
   const busy = db
@@ -186,7 +175,7 @@ try {
       body: JSON.stringify({ keyword: word, page: 1, sort: 'similarity' }),
     },
     {
-      name: `search "${[...word].slice(0, 2).join('')}" (short word, scan)`,
+      name: `search "${[...word].slice(0, 2).join('')}" (short word, character-pair index)`,
       port: boardPort,
       method: 'POST',
       path: '/api/v1/search',
