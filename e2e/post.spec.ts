@@ -123,3 +123,30 @@ test('a new thread with a picture, an emoticon and a vote, then a reply from the
   await page.goto('/t/' + threadId);
   await expect(page.locator('.route-ThreadStack').getByText(reply)).toBeVisible();
 });
+
+test('a reply sent without a network keeps its text in the bar, and goes out once the network is back', async ({
+  page,
+  request,
+  context,
+}) => {
+  await prepare(page, request);
+  // the thread help has been read: it would lie over the reply bar
+  await context.addInitScript(() => localStorage.setItem('help_thread-1', 'true'));
+  await page.goto('/t/2162');
+  const thread = page.locator('.route-ThreadStack').last();
+  await expect(thread.getByText('周末去哪玩').first()).toBeVisible();
+
+  const bar = thread.locator('.kest-reply-editor');
+  const area = bar.getByRole('textbox').first();
+  const reply = '离线写的回复' + Date.now().toString(36);
+  await area.fill(reply);
+  await context.setOffline(true);
+  await bar.locator('.kest-reply-send').click();
+  await expect(page.locator('.kest-message-bar').filter({ hasText: '网络连接失败' })).toBeVisible();
+  await expect(area).toHaveValue(reply);
+
+  await context.setOffline(false);
+  await bar.locator('.kest-reply-send').click();
+  await expect(page.getByText(/发送成功/)).toBeVisible();
+  await expect(thread.getByText(reply)).toBeVisible();
+});
