@@ -3,57 +3,17 @@
 // 95th percentile frame times of a steady scroll. The client is built into a temporary directory and served by
 // a board server on a fresh data directory. Figures only, never pass/fail.
 import { chromium } from '@playwright/test';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { bin, freePort, root, startServer } from './processes';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const bin = (name: string) => path.join(root, 'node_modules', '.bin', name);
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const LONG_TITLE = '【数数串】从1数到2000';
 const MARKS = [1, 10, 20];
 const STEADY_FRAMES = 240;
 const STEADY_PX_PER_FRAME = 12;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => (typeof a === 'object' && a ? resolve(a.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
-async function startServer(port: number, clientDir: string, dataDir: string): Promise<ChildProcess> {
-  const child = spawn(bin('tsx'), ['server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      BOARD_DATA_DIR: dataDir,
-      BOARD_CLIENT_DIR: clientDir,
-      BOARD_LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('board server exited');
-    try {
-      const r = await fetch(`http://127.0.0.1:${port}/api/v2/system/getVersion`);
-      if (r.ok) return child;
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > deadline) throw new Error('board server did not start');
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
 
 async function findLongThread(base: string): Promise<number> {
   for (let forum = 1; forum < 40; forum++) {
