@@ -84,7 +84,8 @@ test.describe('with the service worker', () => {
   }) => {
     const threads = await firstForumThreads(baseURL!);
     const opened = threads.find((t) => t.replyCount > 0)!;
-    const never = threads.find((t) => t.id !== opened.id)!;
+    // a thread with a title, which its card shows (other tests add untitled threads to this forum meanwhile)
+    const never = threads.find((t) => t.id !== opened.id && t.title)!;
     await context.addInitScript(() => localStorage.setItem('help_thread-1', 'true'));
     await page.goto('/');
     await expect(forumCards(page).first()).toBeVisible();
@@ -99,11 +100,7 @@ test.describe('with the service worker', () => {
 
     await context.setOffline(true);
     await page.goto('/');
-    await expect(
-      forumCards(page)
-        .filter({ hasText: never.title || `No.${never.id}` })
-        .first(),
-    ).toBeVisible();
+    await expect(forumCards(page).filter({ hasText: never.title }).first()).toBeVisible();
     await expect(page.getByRole('status')).toHaveText('当前处于离线状态，显示的是之前保存的内容');
 
     await page.goto(`/t/${opened.id}`);
