@@ -15,7 +15,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { HELLO_WORLD, root, start, waitFor } from './processes';
+import { HELLO_WORLD, root, start, summarise, waitFor } from './processes';
 
 const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const CONNECTIONS = 50;
@@ -96,15 +96,7 @@ async function load(port: number, t: Target, ms: number, connections = CONNECTIO
   );
   const elapsed = performance.now() - started;
   agent.destroy();
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
-  return {
-    requests: latencies.length,
-    failed,
-    rps: (latencies.length / elapsed) * 1000,
-    p50: at(0.5),
-    p99: at(0.99),
-  };
+  return { ...summarise(latencies, elapsed), failed };
 }
 
 /** Makes (or reuses) a board of the given size with the server's own seed and generator. */

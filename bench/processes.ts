@@ -73,3 +73,15 @@ export async function startServer(port: number, clientDir: string, dataDir: stri
     await new Promise((r) => setTimeout(r, 200));
   }
 }
+
+/** Request count, throughput and latency percentiles of one load run (latencies in ms, sorted here). */
+export function summarise(latencies: number[], elapsedMs: number) {
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+  return {
+    requests: latencies.length,
+    rps: (latencies.length / elapsedMs) * 1000,
+    p50: at(0.5),
+    p99: at(0.99),
+  };
+}

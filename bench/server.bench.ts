@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { SystemConfig, ThreadAnswer, ThreadRecord, answer } from '../server/src/schemas.js';
-import { HELLO_WORLD, root, start, waitFor } from './processes';
+import { HELLO_WORLD, root, start, summarise, waitFor } from './processes';
 
 const CONNECTIONS = 50;
 const WARMUP_MS = 500;
@@ -78,15 +78,7 @@ async function load(t: Target, ms: number): Promise<Figures> {
   );
   const elapsed = performance.now() - started;
   agent.destroy();
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
-  return {
-    requests: latencies.length,
-    errors,
-    rps: (latencies.length / elapsed) * 1000,
-    p50: at(0.5),
-    p99: at(0.99),
-  };
+  return { ...summarise(latencies, elapsed), errors };
 }
 
 /** Microseconds per call, over about half a second after a warm-up. */

@@ -14,6 +14,7 @@ import type { DB } from './db.js';
 import { stmt } from './db.js';
 import { withSearchIndexesBuiltAfter } from './boardIndexes.js';
 import { insertPost, textToMarkup } from './posts.js';
+import { seededRandom } from './seededRandom.js';
 
 const WORDS = (
   '今天 明天 昨天 晚饭 午饭 早餐 火锅 面条 米饭 咖啡 奶茶 天气 下雨 晴天 周末 上班 下班 加班 学习 考试 ' +
@@ -23,18 +24,6 @@ const WORDS = (
   '新番 更新 版本 服务器 论坛 板块 回复 楼主 沙发 路过 围观 支持 反对 同意 哈哈 嘿嘿 呜呜 好耶 摸鱼 ' +
   'hello world game anime coffee test'
 ).split(' ');
-
-/** A little deterministic generator (mulberry32), so the same size always gives the same board. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function sentence(rnd: () => number, words: number): string {
   const out: string[] = [];
@@ -68,7 +57,7 @@ export function growBoard(
   const toMake = total - have;
   if (toMake <= 0) return { posts: have, threads: 0, bigThread: 0, ms: 0 };
   const now = opts.now ?? Date.now();
-  const rnd = random(total);
+  const rnd = seededRandom(total);
   const forums = (
     stmt(db, "SELECT id FROM forums WHERE type = 0 AND status <> 'lock' ORDER BY id").all() as {
       id: number;

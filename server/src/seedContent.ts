@@ -10,6 +10,7 @@ import { HELP_REPLIES, writeHelpThread } from './seedGuide.js';
 import { type NewPost, type VoteInput, insertPost } from './posts.js';
 import { type StoredImage, storeUpload } from './routes/images.js';
 import type { SeededAccounts } from './seedAccounts.js';
+import { seededRandom } from './seededRandom.js';
 
 /**
  * The demo board's threads: realistic Chinese posts across the forums with quotes of each other, hidden text,
@@ -552,18 +553,6 @@ const FORUM_TOPICS: [number, string, string, string[]][] = [
 
 const CHAIN_WORDS = ['苹果', '果汁', '汁水', '水杯', '杯子', '子夜', '夜宵', '宵禁', '禁止', '止步'];
 
-/** A small deterministic random source (mulberry32). */
-function randomSource(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 // ---- pictures ----
 
 function svg(w: number, h: number, body: string): Buffer {
@@ -873,7 +862,7 @@ export async function seedContent(ctx: AppContext, accounts: SeededAccounts): Pr
       SEED_THREADS.forEach(writeThread);
 
       // everyday threads, enough for several pages of the general forum
-      const rnd = randomSource(20260601);
+      const rnd = seededRandom(20260601);
       const crowdKeys: Who[] = [
         'c1',
         'c2',
