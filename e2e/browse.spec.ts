@@ -298,3 +298,29 @@ test.describe.serial('reading the board', () => {
     await expect(top().locator('ion-header')).toContainText(`No.${quoted}`);
   });
 });
+
+test('a thread opened from its card takes the page asked for at the tap and fetches no code', async ({
+  browser,
+  baseURL,
+}) => {
+  await openSite(browser, baseURL!);
+  try {
+    // A reader looking at the list: the thread page's code has been fetched ahead meanwhile.
+    const fetched = () =>
+      page.evaluate(() => performance.getEntriesByType('resource').map((r) => new URL(r.name).pathname));
+    await expect
+      .poll(async () =>
+        (await fetched()).filter((p) => /\/(ThreadPage|ThreadReplyEditor)-[^/]+\.js$/.test(p)),
+      )
+      .toHaveLength(2);
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    await page.locator('.kest-card', { hasText: LONG_TITLE }).first().locator('.kest-content').tap();
+    await expect(top().locator('.kest-reply').first()).toBeVisible();
+    await expect(top().locator('textarea')).toBeVisible();
+    expect(asked.filter((p) => p === '/api/v1/thread')).toHaveLength(1);
+    expect(asked.filter((p) => p.endsWith('.js'))).toEqual([]);
+  } finally {
+    await page.context().close();
+  }
+});

@@ -12,7 +12,12 @@ export const SCREENS: { [N in RouteName]: LazyScreen } = {
     (m) => m.BottomTabsPage,
   ),
   ThreadStack: lazyScreen(
-    () => import('../pages/browse/ThreadPage'),
+    // the page's own chunks (the reply editor) come along, so that opening a thread fetches nothing more
+    () =>
+      import('../pages/browse/ThreadPage').then((m) => {
+        m.loadThreadPageParts();
+        return m;
+      }),
     (m) => m.ThreadPage,
   ),
   LoginStack: lazyScreen(

@@ -8,7 +8,7 @@ import { ok, startLocalServer, type LocalServer } from '../testing/localServer';
 import { startThreadAhead } from '../../pages/browse/thread/ahead';
 import { kv } from '../../platform/kv';
 import { AHEAD_MS, forumApi } from './forum';
-import { threadApi } from './thread';
+import { REPLY_AHEAD_MS, threadApi } from './thread';
 
 const kvSet = (k: string, v: string) => kv().setItem(k, v);
 
@@ -116,6 +116,22 @@ describe('a thread page asked for at the press', () => {
     await setLocalConfig('enterThreadMode', 'bottom');
     await startThreadAhead({ id: 7 });
     expect(threads()).toHaveLength(0);
+  });
+
+  it('is known to be on its way for that thread only, until it is taken or stale', async () => {
+    const now = vi.spyOn(Date, 'now');
+    now.mockReturnValue(2_000_000);
+    try {
+      await startThreadAhead({ id: 7 });
+      expect([threadApi.hasReplyAhead(7), threadApi.hasReplyAhead(8)]).toEqual([true, false]);
+      now.mockReturnValue(2_000_000 + REPLY_AHEAD_MS + 1);
+      expect(threadApi.hasReplyAhead(7)).toBe(false);
+      now.mockReturnValue(2_000_000);
+      await threadApi.getReply(7, 1, false, undefined, false);
+      expect(threadApi.hasReplyAhead(7)).toBe(false);
+    } finally {
+      now.mockRestore();
+    }
   });
 
   it('is not used for another view of the thread', async () => {

@@ -68,7 +68,10 @@ export function postFormFields(head: { name: 'fid' | 'resto'; id: number }, f: P
 /** How long a thread page asked for ahead stays good for the thread page that then asks for it. */
 export const REPLY_AHEAD_MS = 10_000;
 
-let replyAhead: { key: string; answer: Promise<ApiResult<ThreadAnswer>>; at: number } | null = null;
+let replyAhead: { id: number; key: string; answer: Promise<ApiResult<ThreadAnswer>>; at: number } | null =
+  null;
+
+const fresh = (a: { at: number }) => Date.now() - a.at <= REPLY_AHEAD_MS;
 
 const replyKey = (id: number, page: number, po: boolean, reply: number | null | undefined, newest: boolean) =>
   `${id}|${page}|${po}|${reply ?? ''}|${newest}`;
@@ -82,7 +85,7 @@ export const threadApi = {
     newest = false,
   ): Promise<ApiResult<ThreadAnswer>> {
     const a = replyAhead;
-    if (a && a.key === replyKey(id, page, po, reply, newest) && Date.now() - a.at <= REPLY_AHEAD_MS) {
+    if (a && a.key === replyKey(id, page, po, reply, newest) && fresh(a)) {
       replyAhead = null;
       return a.answer;
     }
@@ -94,10 +97,16 @@ export const threadApi = {
    */
   fetchReplyAhead(id: number, page: number): void {
     replyAhead = {
+      id,
       key: replyKey(id, page, false, undefined, false),
       answer: request.get('/api/v1/thread', { id, page, po: false, newest: false }),
       at: Date.now(),
     };
+  },
+  /** Whether a page of thread `id` was asked for ahead and has not been taken yet. */
+  hasReplyAhead(id: number): boolean {
+    const a = replyAhead;
+    return a !== null && a.id === id && fresh(a);
   },
   /** One post (thread or reply) for a quote reference. */
   ref(id: number): Promise<ApiResult<ThreadRecord>> {

@@ -26,7 +26,8 @@ vi.mock('./ReplyItem', () => ({
 vi.mock('./ThreadCard', () => ({
   ThreadCard: (p: { data: ThreadRecord }) => <div data-testid="head">head {p.data.id}</div>,
 }));
-vi.mock('../../net/api', () => ({ threadApi: {} }));
+// nothing was asked for ahead of these pages unless a test says so
+vi.mock('../../net/api', () => ({ threadApi: { hasReplyAhead: () => false } }));
 vi.mock('../../net/storage', () => ({ getLastReadPage: async () => 1, setLastReadPage: async () => {} }));
 
 const { ThreadView, useThreadPage } = await import('./ThreadPage');
@@ -129,6 +130,54 @@ describe('thread page', () => {
     // Reply 120 links to 121, on a page not loaded: a new thread page at that post.
     fireEvent.click(screen.getAllByText('link')[4]!);
     expect(pushes).toEqual(['/t/121?r=121']);
+  });
+
+  describe('entry', () => {
+    beforeEach(() => {
+      // the list's layout waits on microtasks and animation frames, which stay real
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    });
+    afterEach(() => vi.useRealTimers());
+
+    function PoSwitch() {
+      const actions = useThreadPage();
+      return <button onClick={() => actions?.pager.setOnlyPo(true)}>po</button>;
+    }
+    const settle = () => act(async () => {});
+
+    it.each([
+      ['asked for when its card was pressed: at once', true, 0],
+      ['not asked for ahead: 100 ms after the page shows', false, 100],
+    ])('of a first page %s', async (_n, ahead, wait) => {
+      const { deps, getReply } = makeDeps();
+      render(<ThreadView params={{ thread: { id: 7 } }} deps={{ ...deps, hasReplyAhead: () => ahead }} />);
+      await settle();
+      if (wait > 0) {
+        await act(async () => vi.advanceTimersByTime(wait - 1));
+        expect(getReply).not.toHaveBeenCalled();
+        await act(async () => vi.advanceTimersByTime(1));
+      }
+      await settle();
+      expect(getReply.mock.calls).toEqual([[7, 1, false, undefined, false]]);
+      expect(shown()).toEqual([101, 102, 103, 104, 105]);
+    });
+
+    it('runs again 100 ms after the only-PO view changes, even when the first page came ahead', async () => {
+      const { deps, getReply } = makeDeps();
+      render(
+        <ThreadView params={{ thread: { id: 7 } }} deps={{ ...deps, hasReplyAhead: () => true }}>
+          <PoSwitch />
+        </ThreadView>,
+      );
+      await settle();
+      expect(getReply).toHaveBeenCalledTimes(1);
+      fireEvent.click(screen.getByText('po'));
+      await act(async () => vi.advanceTimersByTime(99));
+      expect(getReply).toHaveBeenCalledTimes(1);
+      await act(async () => vi.advanceTimersByTime(1));
+      await settle();
+      expect(getReply).toHaveBeenLastCalledWith(7, 1, true, undefined, false);
+    });
   });
 
   it('gives the reply editor the after-reply step', async () => {

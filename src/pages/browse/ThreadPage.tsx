@@ -33,6 +33,8 @@ import {
 } from './thread/paging';
 import type { CaptureView } from './thread/capture';
 import { useThreadTools } from './thread/ThreadTools';
+
+export { loadThreadPageParts } from './thread/ThreadTools';
 import { rem } from '../../ui/rem';
 
 /** Where a highlighted or returned-to post is placed: this share of the window's height below the top. */
@@ -55,6 +57,8 @@ export const ThreadPageContext = createContext<ThreadPageActions | null>(null);
 export function useThreadPage(): ThreadPageActions | null {
   return useContext(ThreadPageContext);
 }
+
+const defaultHasReplyAhead = (id: number) => threadApi.hasReplyAhead(id);
 
 const defaultDeps: Omit<PagerDeps, 'setGlobalError'> = {
   getReply: (id, page, po, reply, newest) => threadApi.getReply(id, page, po, reply, newest),
@@ -81,7 +85,7 @@ export function ThreadPage() {
 export interface ThreadViewProps {
   params: ThreadStackParams;
   /** Replaces server and store calls (tests). */
-  deps?: Partial<PagerDeps>;
+  deps?: Partial<PagerDeps> & { hasReplyAhead?: (id: number) => boolean };
   /** Drawn below the list inside the page's context. */
   children?: ReactNode;
   /** The reply editor at the bottom and the first-visit help (the route's page has them). */
@@ -145,13 +149,27 @@ export function ThreadView({ params, deps, children, withEditor = false, capture
   const s = state ?? pager.state;
 
   // Entry: 100 ms after the page shows, and again whenever the only-PO view or the entry preference changes.
+  // When the thread's card asked for the entry's page as it was pressed, that load has begun already: the
+  // first entry then takes the answer as soon as the page is drawn instead of holding the replies back.
   const { enterThreadMode } = env;
   const onlyPo = s.onlyPo;
   const afterEntry = useRef<() => void>(() => {});
+  const entered = useRef(false);
+  const answeredAhead = useRef(deps?.hasReplyAhead ?? defaultHasReplyAhead);
   useEffect(() => {
-    const t = setTimeout(() => {
+    let cancelled = false;
+    const run = () => {
+      if (cancelled) return;
+      entered.current = true;
       void pager.enter(params, enterThreadMode).then(() => afterEntry.current());
-    }, 100);
+    };
+    if (!entered.current && answeredAhead.current(pager.threadId)) {
+      queueMicrotask(run);
+      return () => {
+        cancelled = true;
+      };
+    }
+    const t = setTimeout(run, 100);
     return () => clearTimeout(t);
   }, [pager, params, enterThreadMode, onlyPo]);
 

@@ -2,7 +2,6 @@
 // overflow menu, the reply action menu, the page selector, the word split, the favourites selector, the
 // reply editor or the selection bar at the bottom, the capture of a long screenshot and the help overlay.
 import {
-  lazy,
   Suspense,
   useCallback,
   useEffect,
@@ -17,6 +16,7 @@ import { IonSpinner } from '@ionic/react';
 import { useConfig } from '../../../app/contexts';
 import { useAppTheme } from '../../../app/theme';
 import { registerBackLayer } from '../../../nav/back';
+import { lazyScreen } from '../../../nav/lazyScreen';
 import { push, type ThreadStackParams } from '../../../nav/routes';
 import { favoritesApi, favoriteSucceeded } from '../../../net/api';
 import type { ThreadHead } from '../../../net/records';
@@ -76,10 +76,20 @@ export interface ThreadTools {
   overlays: ReactNode;
 }
 
-// The editor is its own chunk: the page shows its replies before the editor's code has arrived.
-const ThreadReplyEditor = lazy(() =>
-  import('./ThreadReplyEditor').then((m) => ({ default: m.ThreadReplyEditor })),
+// The editor is its own chunk: the page shows its replies before the editor's code has arrived. It is
+// fetched together with the page's own code, so that a thread opened from its card draws it at once instead
+// of fetching it while the first replies are on their way.
+const ThreadReplyEditor = lazyScreen(
+  () => import('./ThreadReplyEditor'),
+  (m) => m.ThreadReplyEditor,
 );
+
+/** Fetches the parts of the thread page that come in chunks of their own. */
+export function loadThreadPageParts(): void {
+  ThreadReplyEditor.load().catch(() => {
+    // drawn without it meanwhile; the page's boundary shows a failure once it is needed
+  });
+}
 
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
