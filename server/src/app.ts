@@ -12,7 +12,7 @@ import path from 'node:path';
 import { loadAuth, unreadCount } from './auth.js';
 import { type ServerSettings, settingsFromEnv } from './config.js';
 import { versions } from './configData.js';
-import { type DB, openDatabase } from './db.js';
+import { type DB, oneRead, openDatabase } from './db.js';
 import { startHousekeeping } from './housekeeping.js';
 import { appPagePolicy } from './policy.js';
 import { registerSecurity } from './security.js';
@@ -139,10 +139,11 @@ export async function buildApp(
   // Every answer carries the versions and, for a member, the unread total (pictures and errors included),
   // so a client learns of a new notice or configuration from whichever answer comes first.
   app.addHook('onSend', async (req, reply, payload) => {
-    const v = versions(db);
+    const member = req.auth?.member;
+    const [v, unread] = oneRead(db, () => [versions(db), member ? unreadCount(db, member.id) : 0] as const);
     reply.header('kest-v-n', String(v.notify));
     reply.header('kest-v-c', String(v.config));
-    if (req.auth?.member) reply.header('kest-notify-count', String(unreadCount(db, req.auth.member.id)));
+    if (member) reply.header('kest-notify-count', String(unread));
     // A token this board does not know (ended by a password change, a logout elsewhere or a new database)
     // is cleared on the client, unless this very answer hands out a new one.
     if (req.auth && !req.auth.memberSession && sentToken(req, 'auth-user-member')) {

@@ -42,6 +42,43 @@ export function stmt(db: DB, sql: string): Database.Statement<unknown[], unknown
   return s;
 }
 
+const rawStatements = new WeakMap<DB, Map<string, Database.Statement<unknown[], unknown>>>();
+
+/**
+ * Like `stmt`, but the statement answers rows as arrays of column values in the order of the SELECT (its own
+ * statement, kept apart from `stmt`'s). Reading a row as an array costs about half of reading it as an object,
+ * which counts for the wide rows of post records read many times per page.
+ */
+export function rawStmt(db: DB, sql: string): Database.Statement<unknown[], unknown[]> {
+  let cache = rawStatements.get(db);
+  if (!cache) {
+    cache = new Map();
+    rawStatements.set(db, cache);
+  }
+  let s = cache.get(sql);
+  if (!s) {
+    s = db.prepare(sql).raw(true);
+    cache.set(sql, s);
+  }
+  return s as Database.Statement<unknown[], unknown[]>;
+}
+
+const snapshots = new WeakMap<DB, (read: () => unknown) => unknown>();
+
+/**
+ * Runs synchronous reads in one read transaction: they see one state of the database, and the read lock is
+ * taken once for all of them instead of once per statement (which costs more than a small query itself).
+ * Inside a transaction already, it runs inside that one. Writes do not belong in it.
+ */
+export function oneRead<T>(db: DB, read: () => T): T {
+  let run = snapshots.get(db);
+  if (!run) {
+    run = db.transaction((f: () => unknown) => f());
+    snapshots.set(db, run);
+  }
+  return run(read) as T;
+}
+
 export function getMeta(db: DB, key: string): string | undefined {
   const row = stmt(db, 'SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
   return row?.value;

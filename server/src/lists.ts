@@ -10,21 +10,21 @@
  */
 import {
   FORUM_PAGE_SIZE,
-  type PostRow,
   RECORD_SQL,
+  type RecordRow,
   THREAD_PAGE_SIZE,
   type ThreadRecord,
   type Viewer,
+  recordRowOf,
+  recordRows,
   threadRecord,
 } from './posts.js';
-import { type DB, stmt } from './db.js';
+import { type DB, rawStmt, stmt } from './db.js';
 
 /** Records of the posts with these ids, in the order of the ids; unknown ids are left out. */
 export function recordsByIds(db: DB, ids: number[], viewer: Viewer, now = Date.now()): ThreadRecord[] {
   if (ids.length === 0) return [];
-  const rows = stmt(db, `${RECORD_SQL} WHERE p.id IN (SELECT value FROM json_each(?))`).all(
-    JSON.stringify(ids),
-  ) as PostRow[];
+  const rows = recordRows(db, 'p.id IN (SELECT value FROM json_each(?))', 'p.id', [JSON.stringify(ids)]);
   const byId = new Map(rows.map((r) => [r.id, r]));
   const out: ThreadRecord[] = [];
   for (const id of ids) {
@@ -35,8 +35,9 @@ export function recordsByIds(db: DB, ids: number[], viewer: Viewer, now = Date.n
 }
 
 /** One post row with the joined columns of its record. */
-export function recordRow(db: DB, id: number): PostRow | undefined {
-  return stmt(db, `${RECORD_SQL} WHERE p.id = ?`).get(id) as PostRow | undefined;
+export function recordRow(db: DB, id: number): RecordRow | undefined {
+  const r = rawStmt(db, `${RECORD_SQL} WHERE p.id = ?`).get(id);
+  return r ? recordRowOf(r) : undefined;
 }
 
 /** Which threads a list holds: one forum, every ordinary forum (a timeline) or the forums a member follows. */
@@ -98,14 +99,14 @@ export interface ThreadPageOptions {
 }
 
 export interface ThreadPage {
-  rows: PostRow[];
+  rows: RecordRow[];
   page: number;
   /** Replies in the view (all replies, or only the opening poster's). */
   total: number;
 }
 
 /** One page of a thread's replies, by place: the place of a reply is kept with it when it is written. */
-export function threadPage(db: DB, op: PostRow, opts: ThreadPageOptions): ThreadPage {
+export function threadPage(db: DB, op: Pick<RecordRow, 'id'>, opts: ThreadPageOptions): ThreadPage {
   const column = opts.po ? 'po_no' : 'reply_no';
   const inView = opts.po ? 'AND po_no > 0' : '';
   const last = stmt(db, `SELECT MAX(${column}) AS n FROM posts WHERE parent = ? ${inView}`).get(op.id) as {
@@ -133,11 +134,12 @@ export function threadPage(db: DB, op: PostRow, opts: ThreadPageOptions): Thread
   const rows =
     high < 1 || low > total
       ? []
-      : (stmt(
+      : recordRows(
           db,
-          `${RECORD_SQL.replace('FROM posts p', `FROM posts p INDEXED BY posts_thread_${opts.po ? 'po' : 'pos'}`)}
-            WHERE p.parent = ? ${opts.po ? 'AND p.po_no > 0' : ''} AND p.${column} BETWEEN ? AND ?
-            ORDER BY p.${column} ${opts.newest ? 'DESC' : 'ASC'}`,
-        ).all(op.id, Math.max(1, low), high) as PostRow[]);
+          `p.parent = ? ${opts.po ? 'AND p.po_no > 0' : ''} AND p.${column} BETWEEN ? AND ?`,
+          `p.${column} ${opts.newest ? 'DESC' : 'ASC'}`,
+          [op.id, Math.max(1, low), high],
+          `posts p INDEXED BY posts_thread_${opts.po ? 'po' : 'pos'}`,
+        );
   return { rows, page: pageNo, total };
 }

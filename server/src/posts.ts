@@ -15,7 +15,7 @@
  * A thread counts as a necropost when its last activity is more than 90 days old.
  */
 import { parseDocument } from 'htmlparser2';
-import { type DB, stmt } from './db.js';
+import { type DB, rawStmt, stmt } from './db.js';
 import { ApiError, Codes } from './http.js';
 import type { ThreadRecord, VoteRecord } from './schemas.js';
 import { iso } from './times.js';
@@ -68,12 +68,102 @@ export interface PostRow {
   vote_end?: number | null;
 }
 
+/** What a post's record is made of: the columns of its row that a record shows, and the joined ones. */
+export type RecordRow = Pick<
+  PostRow,
+  | 'id'
+  | 'fid'
+  | 'parent'
+  | 'userid'
+  | 'admin'
+  | 'created_at'
+  | 'title'
+  | 'name'
+  | 'email'
+  | 'content'
+  | 'img'
+  | 'ext'
+  | 'img_w'
+  | 'img_h'
+  | 'img_anti_spoiler'
+  | 'sage'
+  | 'lock'
+  | 'deleted'
+  | 'mark_type'
+  | 'mark_message'
+  | 'reply_count'
+  | 'last_reply_at'
+  | 'user_functions'
+> &
+  Partial<Pick<PostRow, 'cookie_id' | 'cookie_status' | 'vote_mode' | 'vote_end'>>;
+
+/** The columns a record shows (not the plain text or the script, which can be long), and the joined ones. */
+const RECORD_COLUMNS = `p.id, p.fid, p.parent, p.userid, p.admin, p.created_at, p.title, p.name, p.email,
+    p.content, p.img, p.ext, p.img_w, p.img_h, p.img_anti_spoiler, p.sage, p.lock, p.deleted, p.mark_type,
+    p.mark_message, p.reply_count, p.last_reply_at, p.user_functions, c.status, v.user_mode, v.end_time`;
+
+/** The cookie's state and whether (and how) the post carries a vote, joined so that a record is one query. */
+const RECORD_FROM =
+  'FROM posts p LEFT JOIN cookies c ON c.id = p.cookie_id LEFT JOIN votes v ON v.thread_id = p.id';
+
 /**
- * Columns and joins that give a post row everything its record needs in one query: the cookie's state and
- * whether (and how) the post carries a vote. Queries append their WHERE and ORDER BY to it.
+ * The SELECT of one record, read in raw mode (`rawStmt`) and made into a row by `recordRowOf`. Queries append
+ * their WHERE to it.
  */
-export const RECORD_SQL = `SELECT p.*, c.status AS cookie_status, v.user_mode AS vote_mode, v.end_time AS vote_end
-  FROM posts p LEFT JOIN cookies c ON c.id = p.cookie_id LEFT JOIN votes v ON v.thread_id = p.id`;
+export const RECORD_SQL = `SELECT ${RECORD_COLUMNS} ${RECORD_FROM}`;
+
+/**
+ * The rows of many records, read as one value: the database writes them as one JSON array of arrays (in the
+ * given order), which is parsed at once. Each value read from a statement costs about as much as parsing a
+ * whole small record, so a page read this way costs about a third of reading its columns one by one.
+ * `from` may name an index for `posts p`; `where` and `order` use the names of `RECORD_FROM`.
+ */
+export function recordRows(
+  db: DB,
+  where: string,
+  order: string,
+  params: unknown[],
+  from = 'posts p',
+): RecordRow[] {
+  const [text] = rawStmt(
+    db,
+    `SELECT json_group_array(json_array(${RECORD_COLUMNS}) ORDER BY ${order})
+       ${RECORD_FROM.replace('posts p', from)} WHERE ${where}`,
+  ).get(...params) as [string];
+  return (JSON.parse(text) as unknown[][]).map(recordRowOf);
+}
+
+/** A row of `RECORD_SQL` read in raw mode. */
+export function recordRowOf(r: unknown[]): RecordRow {
+  return {
+    id: r[0] as number,
+    fid: r[1] as number,
+    parent: r[2] as number,
+    userid: r[3] as string,
+    admin: r[4] as number,
+    created_at: r[5] as number,
+    title: r[6] as string,
+    name: r[7] as string,
+    email: r[8] as string,
+    content: r[9] as string,
+    img: r[10] as string,
+    ext: r[11] as string,
+    img_w: r[12] as number,
+    img_h: r[13] as number,
+    img_anti_spoiler: r[14] as number,
+    sage: r[15] as number,
+    lock: r[16] as number,
+    deleted: r[17] as number,
+    mark_type: r[18] as number,
+    mark_message: r[19] as string,
+    reply_count: r[20] as number,
+    last_reply_at: r[21] as number,
+    user_functions: r[22] as string,
+    cookie_status: r[23] as number | null,
+    vote_mode: r[24] as number | null,
+    vote_end: r[25] as number | null,
+  };
+}
 
 /** Who reads: decides deleted-post visibility, the e-mail field and the vote's "voted" marks. */
 export interface Viewer {
@@ -85,16 +175,34 @@ export interface Viewer {
 
 export const VISITOR: Viewer = { memberId: null, isAdmin: false, cookieId: null };
 
-export function makeViewer(db: DB, memberId: number | null | undefined): Viewer {
+/**
+ * The viewer of a member (a visitor without one). A caller that has read the member's row already passes its
+ * `permission`; the enabled cookie is looked up only when something asks for it (a vote counted per cookie).
+ */
+export function makeViewer(db: DB, memberId: number | null | undefined, permission?: number): Viewer {
   if (!memberId) return VISITOR;
-  const m = stmt(db, 'SELECT permission FROM members WHERE id = ?').get(memberId) as
-    { permission: number } | undefined;
-  if (!m) return VISITOR;
-  const c = stmt(
-    db,
-    'SELECT id FROM cookies WHERE member_id = ? AND enabled = 1 AND status <> 1 ORDER BY id LIMIT 1',
-  ).get(memberId) as { id: number } | undefined;
-  return { memberId, isAdmin: m.permission >= 0, cookieId: c?.id ?? null };
+  let level = permission;
+  if (level === undefined) {
+    const m = stmt(db, 'SELECT permission FROM members WHERE id = ?').get(memberId) as
+      { permission: number } | undefined;
+    if (!m) return VISITOR;
+    level = m.permission;
+  }
+  let cookieId: number | null | undefined;
+  return {
+    memberId,
+    isAdmin: level >= 0,
+    get cookieId(): number | null {
+      if (cookieId === undefined) {
+        const c = stmt(
+          db,
+          'SELECT id FROM cookies WHERE member_id = ? AND enabled = 1 AND status <> 1 ORDER BY id LIMIT 1',
+        ).get(memberId) as { id: number } | undefined;
+        cookieId = c?.id ?? null;
+      }
+      return cookieId;
+    },
+  };
 }
 
 const ESCAPES: Record<string, string> = {
@@ -175,6 +283,8 @@ export function plainText(markup: string): string {
 }
 
 function parseFunctions(text: string): string[] {
+  // almost every post has none
+  if (text === '[]') return [];
   try {
     const v: unknown = JSON.parse(text);
     return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
@@ -231,9 +341,9 @@ export function ownBallot(db: DB, postId: number, userMode: number, viewer: View
   return row?.option_id;
 }
 
-function cookieStatus(db: DB, row: PostRow): number {
+function cookieStatus(db: DB, row: RecordRow): number {
   if (row.cookie_status !== undefined) return row.cookie_status ?? 0;
-  if (row.cookie_id === null) return 0;
+  if (row.cookie_id === null || row.cookie_id === undefined) return 0;
   const c = stmt(db, 'SELECT status FROM cookies WHERE id = ?').get(row.cookie_id) as
     { status: number } | undefined;
   return c?.status ?? 0;
@@ -242,7 +352,7 @@ function cookieStatus(db: DB, row: PostRow): number {
 /** The `ThreadRecord` of a post row as the viewer sees it. */
 export function threadRecord(
   db: DB,
-  row: PostRow,
+  row: RecordRow,
   viewer: Viewer | number | null,
   now = Date.now(),
 ): ThreadRecord {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FORUM } from '../src/configData.js';
+import { recordView } from '../src/history.js';
 import { notifyForPost, quotedIds } from '../src/notify.js';
 import { type FixtureMember, type ListFixture, listFixture } from './listFixture.js';
 
@@ -286,6 +287,36 @@ describe('view and post history', () => {
     }
     const res = await m.client.get<ListPage<{ id: number }>>('/api/v1/viewHistory', { page: 1 });
     expect(res.body.result.list.map((t) => t.id)).toEqual([threads[0], threads[1], threads[2]]);
+  });
+
+  it('writes a reading of the thread read last again only after a minute, in the same order', async () => {
+    const db = fx.board.ctx.db;
+    const m = fx.member();
+    const [a, b] = [fx.post(null, 'A'), fx.post(null, 'B')];
+    const stored = () =>
+      db
+        .prepare('SELECT thread_id, viewed_at, seq FROM view_history WHERE member_id = ? ORDER BY seq')
+        .all(m.id);
+    const t0 = Date.now();
+    recordView(db, m.id, a, t0);
+    recordView(db, m.id, a, t0 + 30_000);
+    expect(stored()).toEqual([{ thread_id: a, viewed_at: t0, seq: 1 }]);
+    recordView(db, m.id, a, t0 + 61_000);
+    expect(stored()).toEqual([{ thread_id: a, viewed_at: t0 + 61_000, seq: 2 }]);
+    // another thread in between: the next reading of the first one moves it to the front at once
+    recordView(db, m.id, b, t0 + 62_000);
+    recordView(db, m.id, a, t0 + 63_000);
+    expect(stored()).toEqual([
+      { thread_id: b, viewed_at: t0 + 62_000, seq: 3 },
+      { thread_id: a, viewed_at: t0 + 63_000, seq: 4 },
+    ]);
+    // a clock that went back writes again
+    recordView(db, m.id, a, t0);
+    expect(stored()).toContainEqual({ thread_id: a, viewed_at: t0, seq: 5 });
+    for (const page of [1, 2])
+      expect((await m.client.get('/api/v1/thread', { id: b, page })).body.errcode).toBe(0);
+    const list = await m.client.get<ListPage<{ id: number }>>('/api/v1/viewHistory', { page: 1 });
+    expect(list.body.result.list.map((t) => t.id)).toEqual([b, a]);
   });
 
   it('needs a member session for every personal list', async () => {

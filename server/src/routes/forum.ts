@@ -4,7 +4,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.js';
 import { memberOnly, requireMember, requirePostingCookie } from '../auth.js';
-import { type DB, stmt } from '../db.js';
+import { type DB, oneRead, stmt } from '../db.js';
 import { recordView } from '../history.js';
 import { ApiError, Codes, bool, int, needInt, ok } from '../http.js';
 import { pageNumber } from '../paging.js';
@@ -38,6 +38,7 @@ import { runPostScripts } from '../scripts/run.js';
 import { sideWrite } from '../storage.js';
 import { keptAnswer } from '../answerCache.js';
 import { type ListScope, forumPageIds, recordRow, recordsByIds, threadPage } from '../lists.js';
+import { remembered } from '../memory.js';
 import { favoriteState } from './favorites.js';
 import { IMAGE_LIMITS, type StoredImage, removeUpload, storeUpload } from './images.js';
 
@@ -63,11 +64,21 @@ interface ForumRow {
 }
 
 function viewerOf(db: DB, req: FastifyRequest): Viewer {
-  return makeViewer(db, req.auth.member?.id);
+  const member = req.auth.member;
+  return makeViewer(db, member?.id, member?.permission);
 }
 
+/** The forums, kept in memory until the forums are written. */
 function findForum(db: DB, id: number): ForumRow | undefined {
-  return stmt(db, 'SELECT id, name, type, status FROM forums WHERE id = ?').get(id) as ForumRow | undefined;
+  const forums = remembered(
+    db,
+    'forum rows',
+    () =>
+      new Map(
+        (stmt(db, 'SELECT id, name, type, status FROM forums').all() as ForumRow[]).map((f) => [f.id, f]),
+      ),
+  );
+  return forums.get(id);
 }
 
 function threadList(db: DB, viewer: Viewer, scope: ListScope, pageNo: number, shuffle: boolean) {
@@ -265,23 +276,24 @@ export const forumRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
         response: ThreadList,
       },
     },
-    async (req) => {
-      const { id } = req.query;
-      const pageNo = pageNumber(req.query.page);
-      if (id === -2) return ok(followedThreads(db, req, pageNo));
-      const forum = findForum(db, id);
-      if (!forum) throw new ApiError(Codes.notFound, '板块不存在');
-      const viewer = viewerOf(db, req);
-      const shuffle = req.query.randomOrder === true;
-      if (forum.type === 1) return ok(threadList(db, viewer, { timeline: true }, pageNo, shuffle));
-      return ok(threadList(db, viewer, { fid: forum.id }, pageNo, shuffle));
-    },
+    async (req) =>
+      oneRead(db, () => {
+        const { id } = req.query;
+        const pageNo = pageNumber(req.query.page);
+        if (id === -2) return ok(followedThreads(db, req, pageNo));
+        const forum = findForum(db, id);
+        if (!forum) throw new ApiError(Codes.notFound, '板块不存在');
+        const viewer = viewerOf(db, req);
+        const shuffle = req.query.randomOrder === true;
+        if (forum.type === 1) return ok(threadList(db, viewer, { timeline: true }, pageNo, shuffle));
+        return ok(threadList(db, viewer, { fid: forum.id }, pageNo, shuffle));
+      }),
   );
 
   app.get(
     '/api/v1/getFollowForumThreadList',
     { preValidation: memberOnly, schema: { querystring: PageQuery, response: ThreadList } },
-    async (req) => ok(followedThreads(db, req, pageNumber(req.query.page))),
+    async (req) => oneRead(db, () => ok(followedThreads(db, req, pageNumber(req.query.page)))),
   );
 
   app.get(
@@ -305,26 +317,28 @@ export const forumRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
       const page = Math.min(q.page ?? 1, LIMITS.maxPage);
       const key = `thread:${q.id}:${po}:${q.newest === true}:${page}:${q.reply ?? ''}`;
       const now = Date.now();
-      const { head, replys, pageNo } = keptAnswer(db, key, viewer, () => {
-        let op = recordRow(db, q.id);
-        let reply = q.reply;
-        if (op && op.parent !== 0) {
-          // a reply's number opens its thread at that reply
-          reply = op.id;
-          op = recordRow(db, op.parent);
-        }
-        if (!op) throw new ApiError(Codes.notFound, '串不存在');
-        if (op.deleted === 1 && !viewer.isAdmin) throw new ApiError(Codes.notFound, '该串已被删除');
-        const found = threadPage(db, op, { po, newest: q.newest === true, page, reply });
-        const head = threadRecord(db, op, viewer, now);
-        if (po) head.replyCount = found.total;
-        const replys = found.rows.map((r) => threadRecord(db, r, viewer, now));
-        return {
-          value: { head, replys, pageNo: found.page },
-          hasVote: head.vote !== undefined || replys.some((r) => r.vote !== undefined),
-        };
+      const { head, replys, pageNo, fav } = oneRead(db, () => {
+        const kept = keptAnswer(db, key, viewer, () => {
+          let op = recordRow(db, q.id);
+          let reply = q.reply;
+          if (op && op.parent !== 0) {
+            // a reply's number opens its thread at that reply
+            reply = op.id;
+            op = recordRow(db, op.parent);
+          }
+          if (!op) throw new ApiError(Codes.notFound, '串不存在');
+          if (op.deleted === 1 && !viewer.isAdmin) throw new ApiError(Codes.notFound, '该串已被删除');
+          const found = threadPage(db, op, { po, newest: q.newest === true, page, reply });
+          const head = threadRecord(db, op, viewer, now);
+          if (po) head.replyCount = found.total;
+          const replys = found.rows.map((r) => threadRecord(db, r, viewer, now));
+          return {
+            value: { head, replys, pageNo: found.page },
+            hasVote: head.vote !== undefined || replys.some((r) => r.vote !== undefined),
+          };
+        });
+        return { ...kept, fav: favoriteState(db, viewer.memberId, kept.head.id) };
       });
-      const fav = favoriteState(db, viewer.memberId, head.id);
       const reader = viewer.memberId;
       if (reader) sideWrite(req.log, 'reading', () => recordView(db, reader, head.id, now));
       return ok({
@@ -338,17 +352,15 @@ export const forumRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
     },
   );
 
-  app.get(
-    '/api/v1/ref',
-    { schema: { querystring: IdQuery, response: answer(ThreadRecord) } },
-    async (req) => {
+  app.get('/api/v1/ref', { schema: { querystring: IdQuery, response: answer(ThreadRecord) } }, async (req) =>
+    oneRead(db, () => {
       const row = recordRow(db, req.query.id);
       if (!row) throw new ApiError(Codes.notFound, '该串不存在');
       const viewer = viewerOf(db, req);
       // a reply of a deleted thread goes out as a deleted post does: marked, without its text and picture
       const shown = !viewer.isAdmin && inDeletedThread(db, row) ? { ...row, deleted: 1 } : row;
       return ok(threadRecord(db, shown, viewer));
-    },
+    }),
   );
 
   // Posting forms are multipart (with the picture streamed under its size limit): their fields are read and
