@@ -255,3 +255,28 @@ export const BOARD_CHANGES_MIGRATION: Migration = {
   name: 'count of writes to what post records show',
   up: (db) => db.exec(BOARD_CHANGES),
 };
+
+/** The modulus of the shuffled order's key (a prime). */
+export const SHUFFLE_MODULUS = 1000003;
+
+/**
+ * The part of a thread's key in the shuffled order that does not change with the day, written the same way in
+ * the indexes and in the queries that read them (an index on an expression is only used for that very
+ * expression).
+ */
+export const SHUFFLE_KEY = `((id * 2654435761) % ${SHUFFLE_MODULUS})`;
+
+/**
+ * Indexes of the opening posts in the shuffled order, for a forum and for the timeline, with and without the
+ * deleted threads: a page of the day's order is then read from them like a page of the usual order.
+ */
+export const SHUFFLE_ORDER_MIGRATION: Migration = {
+  name: 'indexes of the shuffled thread order',
+  up: (db) =>
+    db.exec(`
+      CREATE INDEX posts_forum_shuffle_live ON posts(fid, ${SHUFFLE_KEY}, id) WHERE parent = 0 AND deleted = 0;
+      CREATE INDEX posts_forum_shuffle_all ON posts(fid, ${SHUFFLE_KEY}, id) WHERE parent = 0;
+      CREATE INDEX posts_timeline_shuffle_live ON posts(${SHUFFLE_KEY}, id, fid) WHERE parent = 0 AND deleted = 0;
+      CREATE INDEX posts_timeline_shuffle_all ON posts(${SHUFFLE_KEY}, id, fid) WHERE parent = 0;
+    `),
+};

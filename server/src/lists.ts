@@ -19,6 +19,7 @@ import {
   recordRows,
   threadRecord,
 } from './posts.js';
+import { SHUFFLE_KEY, SHUFFLE_MODULUS } from './boardIndexes.js';
 import { type DB, rawStmt, stmt } from './db.js';
 
 /** Records of the posts with these ids, in the order of the ids; unknown ids are left out. */
@@ -44,21 +45,20 @@ export function recordRow(db: DB, id: number): RecordRow | undefined {
 export type ListScope = { fid: number } | { timeline: true } | { followedBy: number };
 
 const ORDER = 'ORDER BY sage ASC, last_reply_at DESC, id DESC';
+/** Followed forums beyond this many are read in one pass over all their threads instead of merged. */
+const MERGED_FORUMS = 64;
 
-function scopeSql(scope: ListScope): { where: string; params: number[] } {
-  if ('fid' in scope) return { where: 'fid = ?', params: [scope.fid] };
-  if ('timeline' in scope) return { where: 'fid IN (SELECT id FROM forums WHERE type = 0)', params: [] };
-  return {
-    where:
-      'fid IN (SELECT f.fid FROM follows f JOIN forums o ON o.id = f.fid WHERE f.member_id = ? AND o.type = 0)',
-    params: [scope.followedBy],
-  };
+function firstColumn(db: DB, sql: string, params: unknown[]): number[] {
+  return rawStmt(db, sql)
+    .all(...params)
+    .map((r) => r[0] as number);
 }
 
 /**
  * Ids of one page of a thread list: sunk threads (SAGE) after all others, each part newest activity first; or a
  * shuffled order that stays the same for a day, so paging through it neither repeats nor skips threads.
- * Deleted threads are listed for administrators only.
+ * Deleted threads are listed for administrators only. Every page is read from an index of the opening posts in
+ * the page's order, so its cost grows with the page's depth, never with the number of threads.
  */
 export function forumPageIds(
   db: DB,
@@ -68,23 +68,70 @@ export function forumPageIds(
   shuffle: boolean,
   now = Date.now(),
 ): number[] {
-  const { where, params } = scopeSql(scope);
   // the literal "parent = 0 AND deleted = 0" matches the partial indexes of the opening posts, which are named
   // so that the planner never walks all the posts of the board (any post has a parent) instead
   const visible = viewer.isAdmin ? 'parent = 0' : 'parent = 0 AND deleted = 0';
-  const index = `${'timeline' in scope ? 'posts_timeline' : 'posts_forum'}_${viewer.isAdmin ? 'all' : 'live'}`;
-  let order = ORDER;
-  const orderParams: number[] = [];
-  if (shuffle) {
-    const day = Math.floor(now / 86_400_000);
-    order = 'ORDER BY ((id * 2654435761 + ?) % 1000003), id';
-    orderParams.push((day * 7919) % 1000003);
+  const kind = viewer.isAdmin ? 'all' : 'live';
+  const skip = (pageNo - 1) * FORUM_PAGE_SIZE;
+  if ('followedBy' in scope) return followedPageIds(db, scope.followedBy, visible, kind, skip);
+  const timeline = 'timeline' in scope;
+  const where = timeline ? 'fid IN (SELECT id FROM forums WHERE type = 0)' : 'fid = ?';
+  const params = timeline ? [] : [scope.fid];
+  const list = timeline ? 'timeline' : 'forum';
+  if (!shuffle) {
+    return firstColumn(
+      db,
+      `SELECT id FROM posts INDEXED BY posts_${list}_${kind} WHERE ${visible} AND ${where} ${ORDER}
+        LIMIT ? OFFSET ?`,
+      [...params, FORUM_PAGE_SIZE, skip],
+    );
   }
-  const rows = stmt(
+  // The day's key of a thread is (id * 2654435761 + d) mod M, ties broken by the id. With h = SHUFFLE_KEY, the
+  // part kept in the index, the key is h + d - M for the threads with h >= M - d and h + d for the others: the
+  // day's order is the first ones by h, then the others by h.
+  const day = Math.floor(now / 86_400_000);
+  const cut = SHUFFLE_MODULUS - ((day * 7919) % SHUFFLE_MODULUS);
+  const from = `FROM posts INDEXED BY posts_${list}_shuffle_${kind} WHERE ${visible} AND ${where}`;
+  const part = (above: boolean, limit: number, offset: number) =>
+    firstColumn(
+      db,
+      `SELECT id ${from} AND ${SHUFFLE_KEY} ${above ? '>=' : '<'} ? ORDER BY ${SHUFFLE_KEY}, id LIMIT ? OFFSET ?`,
+      [...params, cut, limit, offset],
+    );
+  const first = part(true, FORUM_PAGE_SIZE, skip);
+  if (first.length === FORUM_PAGE_SIZE) return first;
+  // the page reaches into the second part: skip what the first part did not hold (counting costs no more than
+  // the skipping did)
+  let skipSecond = 0;
+  if (first.length === 0 && skip > 0) {
+    const [n] = rawStmt(db, `SELECT COUNT(*) ${from} AND ${SHUFFLE_KEY} >= ?`).get(...params, cut) as [
+      number,
+    ];
+    skipSecond = skip - n;
+  }
+  return first.concat(part(false, FORUM_PAGE_SIZE - first.length, skipSecond));
+}
+
+/**
+ * A page of the threads of the forums a member follows (ordinary forums only): each forum's threads are read
+ * in order from its index and merged, so a page costs what the same page of each forum would.
+ */
+function followedPageIds(db: DB, memberId: number, visible: string, kind: string, skip: number): number[] {
+  const fids = firstColumn(
     db,
-    `SELECT id FROM posts INDEXED BY ${index} WHERE ${visible} AND ${where} ${order} LIMIT ? OFFSET ?`,
-  ).all(...params, ...orderParams, FORUM_PAGE_SIZE, (pageNo - 1) * FORUM_PAGE_SIZE) as { id: number }[];
-  return rows.map((r) => r.id);
+    'SELECT f.fid FROM follows f JOIN forums o ON o.id = f.fid WHERE f.member_id = ? AND o.type = 0 ORDER BY f.fid',
+    [memberId],
+  );
+  if (fids.length === 0) return [];
+  const index = `posts INDEXED BY posts_forum_${kind}`;
+  const sql =
+    fids.length > MERGED_FORUMS
+      ? `SELECT id FROM ${index} WHERE ${visible} AND fid IN (SELECT value FROM json_each(?)) ${ORDER}`
+      : `${fids
+          .map(() => `SELECT id, sage, last_reply_at FROM ${index} WHERE ${visible} AND fid = ?`)
+          .join(' UNION ALL ')} ${ORDER}`;
+  const params = fids.length > MERGED_FORUMS ? [JSON.stringify(fids)] : fids;
+  return firstColumn(db, `${sql} LIMIT ? OFFSET ?`, [...params, FORUM_PAGE_SIZE, skip]);
 }
 
 export interface ThreadPageOptions {

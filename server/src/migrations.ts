@@ -3,6 +3,7 @@ import {
   CONFIG_CHANGES_MIGRATION,
   SCALE_MIGRATIONS,
   SEARCH_MERGE_MIGRATION,
+  SHUFFLE_ORDER_MIGRATION,
 } from './boardIndexes.js';
 import type { DB } from './db.js';
 
@@ -234,6 +235,7 @@ export const MIGRATIONS: readonly Migration[] = [
   BOARD_CHANGES_MIGRATION,
   SEARCH_MERGE_MIGRATION,
   CONFIG_CHANGES_MIGRATION,
+  SHUFFLE_ORDER_MIGRATION,
 ];
 
 /** The schema version this server writes: the number of migrations. */

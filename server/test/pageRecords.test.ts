@@ -1,9 +1,15 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FORUM } from '../src/configData.js';
+import { FORUM, seedForums } from '../src/configData.js';
+import { openDatabase } from '../src/db.js';
+import { type ListScope, forumPageIds } from '../src/lists.js';
 import {
   NECROPOST_MS,
   type PostRow,
   THREAD_PAGE_SIZE,
+  VISITOR,
   type Viewer,
   getPost,
   makeViewer,
@@ -163,6 +169,147 @@ describe('pages hold the records every other list shows', () => {
           record(id, viewer),
         );
       }
+    }
+  });
+});
+
+describe('list orders read from their indexes', () => {
+  const followed = new Map<string, FixtureMember>();
+  beforeAll(() => {
+    const db = fx.board.ctx.db;
+    const forums = [FORUM.general, FORUM.anime, FORUM.games, FORUM.pets];
+    for (let i = 0; i < 150; i++) {
+      const id = fx.post(null, `串${i}`, {
+        fid: forums[i % forums.length] as number,
+        sage: i % 9 === 0,
+        deleted: i % 11 === 3,
+        createdAt: Date.UTC(2026, 0, 1) + (i % 13) * 1000,
+      });
+      if (i % 5 === 0 && i % 11 !== 3) fx.post(null, '顶', { parent: id });
+    }
+    // many small forums, more than are merged one by one
+    const group = (
+      db.prepare('SELECT group_id FROM forums WHERE id = ?').get(FORUM.general) as { group_id: number }
+    ).group_id;
+    const many = Array.from({ length: 70 }, (_, i) => 1000 + i);
+    for (const fid of many) {
+      db.prepare("INSERT INTO forums (id, group_id, name, show_name) VALUES (?, ?, ?, '')").run(
+        fid,
+        group,
+        `小版${fid}`,
+      );
+    }
+    for (let i = 0; i < 30; i++)
+      fx.post(null, `小版的串${i}`, { fid: many[i % 7] as number, sage: i % 8 === 0 });
+    const follow = db.prepare('INSERT INTO follows (member_id, fid, created_at) VALUES (?, ?, ?)');
+    for (const [name, fids] of [
+      ['none', []],
+      ['one', [FORUM.anime]],
+      ['three and the timeline', [FORUM.pets, FORUM.general, FORUM.timeline, FORUM.games]],
+      ['seventy-two', [...many, FORUM.general, FORUM.pets]],
+    ] as const) {
+      const m = fx.member();
+      for (const [i, fid] of fids.entries()) follow.run(m.id, fid, Date.now() + i);
+      followed.set(name, m);
+    }
+  });
+
+  const admin: Viewer = { memberId: 1, isAdmin: true, cookieId: null };
+  const ids = (sql: string, params: unknown[]) =>
+    (fx.board.ctx.db.prepare(sql).all(...params) as { id: number }[]).map((r) => r.id);
+
+  it('reads every page of the shuffled order of a forum and of the timeline as the sort of all threads did', () => {
+    const db = fx.board.ctx.db;
+    const scopes: [string, ListScope, string, unknown[]][] = [
+      ['forum', { fid: FORUM.general }, 'fid = ?', [FORUM.general]],
+      ['timeline', { timeline: true }, 'fid IN (SELECT id FROM forums WHERE type = 0)', []],
+    ];
+    for (let day = 20_450; day < 20_470; day++) {
+      const now = day * 86_400_000 + 3_600_000;
+      for (const [name, scope, where, params] of scopes) {
+        for (const viewer of [VISITOR, admin]) {
+          const sorted = ids(
+            `SELECT id FROM posts WHERE parent = 0 AND ${where} ${viewer.isAdmin ? '' : 'AND deleted = 0'}
+              ORDER BY ((id * 2654435761 + ?) % 1000003), id`,
+            // the day's offset as an integer (a number would be bound as a float)
+            [...params, BigInt((day * 7919) % 1000003)],
+          );
+          const pages = Math.ceil(sorted.length / 20) + 1;
+          for (let page = 1; page <= pages; page++) {
+            expect(
+              forumPageIds(db, scope, viewer, page, true, now),
+              `${name}, day ${day}, admin ${viewer.isAdmin}, page ${page}`,
+            ).toEqual(sorted.slice((page - 1) * 20, page * 20));
+          }
+        }
+      }
+    }
+  });
+
+  it('reads every page of the followed forums as the sort of all their threads did', () => {
+    const db = fx.board.ctx.db;
+    for (const [name, m] of followed) {
+      for (const viewer of [VISITOR, admin]) {
+        const sorted = ids(
+          `SELECT id FROM posts WHERE parent = 0 ${viewer.isAdmin ? '' : 'AND deleted = 0'}
+             AND fid IN (SELECT f.fid FROM follows f JOIN forums o ON o.id = f.fid
+                          WHERE f.member_id = ? AND o.type = 0)
+           ORDER BY sage ASC, last_reply_at DESC, id DESC`,
+          [m.id],
+        );
+        if (name !== 'none') expect(sorted.length).toBeGreaterThan(20);
+        for (let page = 1; page <= Math.ceil(sorted.length / 20) + 1; page++) {
+          expect(
+            forumPageIds(db, { followedBy: m.id }, viewer, page, false),
+            `${name}, page ${page}`,
+          ).toEqual(sorted.slice((page - 1) * 20, page * 20));
+        }
+      }
+    }
+  });
+});
+
+describe('list queries', () => {
+  it('read every order from an index, never sorting the threads of the board', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'board-plans-'));
+    const db = openDatabase(dir);
+    try {
+      seedForums(db);
+      const prepared: string[] = [];
+      const prepare = db.prepare.bind(db);
+      db.prepare = ((sql: string) => {
+        prepared.push(sql);
+        return prepare(sql);
+      }) as typeof db.prepare;
+      const member = 1;
+      db.prepare('INSERT INTO follows (member_id, fid, created_at) VALUES (?, ?, 0), (?, ?, 0)').run(
+        member,
+        FORUM.anime,
+        member,
+        FORUM.games,
+      );
+      for (const viewer of [VISITOR, { memberId: 1, isAdmin: true, cookieId: null }]) {
+        for (const scope of [
+          { fid: FORUM.general },
+          { timeline: true },
+          { followedBy: member },
+        ] as ListScope[]) {
+          for (const shuffle of [false, true]) forumPageIds(db, scope, viewer, 3, shuffle);
+        }
+      }
+      const lists = prepared.filter((sql) => /FROM posts INDEXED BY posts_(forum|timeline)/.test(sql));
+      expect(lists.length).toBeGreaterThanOrEqual(10);
+      for (const sql of lists) {
+        const params = Array.from({ length: sql.split('?').length - 1 }, () => 1);
+        const plan = (prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map(
+          (r) => r.detail,
+        );
+        // an index of the opening posts walked in the page's order: no sort, no walk over all posts
+        expect(plan.join('\n'), sql).not.toMatch(/TEMP B-TREE|SCAN posts(?! USING (COVERING )?INDEX posts_)/);
+      }
+    } finally {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
