@@ -279,7 +279,8 @@ function line(name: string, f: Figures): string {
 
 const children: ChildProcess[] = [];
 const temporary: string[] = [];
-const basePort = 19000 + Math.floor(Math.random() * 500);
+// BENCH_PORT picks the first of three ports (the bare route, the seeded board, the big board)
+const basePort = Number(process.env.BENCH_PORT) || 19000 + Math.floor(Math.random() * 500);
 try {
   const minimalPort = basePort;
   children.push(start(['--input-type=module', '-e', HELLO_WORLD], { PORT: String(minimalPort) }));

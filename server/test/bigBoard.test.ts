@@ -134,6 +134,55 @@ describe('search over many matches', () => {
   });
 });
 
+describe('records of the hits, made on the search workers', () => {
+  interface Hit {
+    id: number;
+    cookieStatus: number;
+    email?: string;
+    vote?: { isVoted: boolean; options: { count: number; isSelect: boolean }[] };
+  }
+  const hit = async (client: ReturnType<ListFixture['visitor']>, keyword: string) => {
+    const res = await client.postJson<{ threads: Hit[] }>('/api/v1/search', { keyword, page: 1 });
+    expect(res.body.errcode).toBe(0);
+    return res.body.result.threads;
+  };
+
+  it('shows each reader what the thread page shows them, and what was written just before', async () => {
+    const db = fx.board.ctx.db;
+    const poster = fx.member();
+    const voter = fx.member();
+    const admin = fx.member({ permission: 0 });
+    const t = fx.post(poster, '选哪个好呢', {
+      email: 'po@example.com',
+      vote: { options: ['甲', '乙'], seconds: 3600, userMode: 0 },
+    });
+    const option = (await hit(voter.client, '选哪个'))[0]?.vote?.options[0] as { count: number };
+    expect(option.count).toBe(0);
+    const thread = await voter.client.get<{ vote: { options: { id: number }[] } }>('/api/v1/thread', {
+      id: t,
+      page: 1,
+    });
+    const oid = thread.body.result.vote.options[0]?.id;
+    expect((await voter.client.postJson('/api/v1/doVote', { tid: t, oid })).body.errcode).toBe(0);
+    db.prepare('UPDATE cookies SET status = 2 WHERE id = ?').run(poster.cookieId);
+
+    for (const [who, client, voted, email] of [
+      ['the voter', voter.client, true, undefined],
+      ['a visitor', fx.visitor(), false, undefined],
+      ['another member', fx.member().client, false, undefined],
+      ['an administrator', admin.client, false, 'po@example.com'],
+    ] as const) {
+      const [rec] = await hit(client, '选哪个');
+      expect(rec, who).toMatchObject({ id: t, cookieStatus: 2, vote: { isVoted: voted } });
+      expect(rec?.vote?.options.map((o) => [o.count, o.isSelect]), who).toEqual([
+        [1, voted],
+        [0, false],
+      ]);
+      expect(rec?.email, who).toBe(email);
+    }
+  });
+});
+
 /** A thread page the way it was read before replies kept their places: counted and skipped with OFFSET. */
 function offsetPage(op: PostRow, po: boolean, newest: boolean, page: number): number[] {
   const filter = po ? 'AND userid = ?' : '';

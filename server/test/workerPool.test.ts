@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WorkerPool, WorkerTimeout } from '../src/workerPool.js';
+import type { ThreadRecord } from '../src/schemas.js';
 import { listFixture } from './listFixture.js';
 
 const pools: WorkerPool<{ value: unknown }>[] = [];
@@ -58,7 +59,7 @@ describe('searches on the worker threads', () => {
       // searches go to a pool whose worker takes five seconds, with a time limit of half a second
       const slow = pool(1, 500);
       fx.board.ctx.search = {
-        run: async () => (await slow.run({ ms: 5000, value: [] })).value as number[],
+        run: async () => (await slow.run({ ms: 5000, value: [] })).value as ThreadRecord[],
         close: async () => {},
       };
       const search = fx.visitor().postJson('/api/v1/search', { keyword: '晚饭', page: 1, sort: 'time' });

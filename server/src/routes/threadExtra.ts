@@ -5,7 +5,6 @@ import { memberOnly } from '../auth.js';
 import { type DB, stmt } from '../db.js';
 import { generateScript } from '../genCode.js';
 import { ApiError, Codes, ok } from '../http.js';
-import { recordsByIds } from '../lists.js';
 import { pageNumber } from '../paging.js';
 import { type PostRow, makeViewer, markupText, inDeletedThread } from '../posts.js';
 import { Int, LIMITS, Page, Text, ThreadRecord, answer } from '../schemas.js';
@@ -82,15 +81,21 @@ export const threadExtraRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> =
       if (searchTerms(keyword).length === 0) throw new ApiError(Codes.badInput, '关键词不能只有不可见字符');
       const pageNo = pageNumber(req.body.page);
       if (pageNo > LIMITS.searchPages) return ok({ threads: [], pageSize: SEARCH_PAGE_SIZE });
-      let ids: number[];
+      const viewer = makeViewer(db, req.auth.member?.id);
+      let threads: ThreadRecord[];
       try {
-        ids = await ctx.search.run({ keyword, sort: req.body.sort ?? 'similarity', page: pageNo });
+        threads = await ctx.search.run({
+          keyword,
+          sort: req.body.sort ?? 'similarity',
+          page: pageNo,
+          viewer,
+          now: Date.now(),
+        });
       } catch (err) {
         if (err instanceof WorkerTimeout) throw new ApiError(Codes.busy, '搜索超时,请换个更具体的关键词再试');
         throw err;
       }
-      const viewer = makeViewer(db, req.auth.member?.id);
-      return ok({ threads: recordsByIds(db, ids, viewer), pageSize: SEARCH_PAGE_SIZE });
+      return ok({ threads, pageSize: SEARCH_PAGE_SIZE });
     },
   );
 
