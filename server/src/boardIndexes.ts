@@ -280,3 +280,12 @@ export const SHUFFLE_ORDER_MIGRATION: Migration = {
       CREATE INDEX posts_timeline_shuffle_all ON posts(${SHUFFLE_KEY}, id, fid) WHERE parent = 0;
     `),
 };
+
+/**
+ * An index of the deleted threads alone: search leaves out the replies of deleted threads, and looking each
+ * found reply's thread up in this small index costs a fraction of a lookup in the posts table.
+ */
+export const DELETED_THREADS_MIGRATION: Migration = {
+  name: 'index of deleted threads',
+  up: (db) => db.exec('CREATE INDEX posts_deleted_threads ON posts(id) WHERE parent = 0 AND deleted = 1'),
+};

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { SMS_CAPS, type SmsCaps } from './sms.js';
 
@@ -120,6 +121,14 @@ export function appLinksFromEnv(env: NodeJS.ProcessEnv): AppLinkSettings {
   return { androidPackage, androidCertSha256, appleTeamId, appleBundleId };
 }
 
+/**
+ * Search workers when the setting does not say: one per core beside the main thread, which answers every other
+ * request, and at most eight (each holds its own connection and page cache).
+ */
+export function defaultSearchWorkers(cores = os.availableParallelism()): number {
+  return Math.max(1, Math.min(8, cores - 1));
+}
+
 function intSetting(raw: string | undefined, fallback: number, min: number): number {
   const v = Number.parseInt(raw ?? '', 10);
   return Number.isFinite(v) && v >= min ? v : fallback;
@@ -156,7 +165,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     adminPassword: env.BOARD_ADMIN_PASSWORD ?? 'admin123456',
     publicUrl: env.BOARD_PUBLIC_URL ?? null,
     genCodeUrl: env.BOARD_GENCODE_URL ?? null,
-    searchWorkers: intSetting(env.BOARD_SEARCH_WORKERS, 2, 0),
+    searchWorkers: intSetting(env.BOARD_SEARCH_WORKERS, defaultSearchWorkers(), 0),
     searchTimeoutMs: intSetting(env.BOARD_SEARCH_TIMEOUT_MS, 3000, 1),
     appLinks: appLinksFromEnv(env),
     bundleSourceDir: env.BOARD_BUNDLE_SOURCE ? path.resolve(env.BOARD_BUNDLE_SOURCE) : null,

@@ -42,7 +42,10 @@ function ftsPhrase(term: string): string {
   return `"${term.replace(/"/g, '""')}"`;
 }
 
-const VISIBLE = `p.deleted = 0 AND NOT EXISTS (SELECT 1 FROM posts t WHERE t.id = p.parent AND t.deleted = 1)`;
+// the thread of a reply is looked up in the small index of deleted threads, not in the posts table
+const VISIBLE = `p.deleted = 0 AND NOT EXISTS (
+  SELECT 1 FROM posts t INDEXED BY posts_deleted_threads WHERE t.id = p.parent AND t.parent = 0 AND t.deleted = 1
+)`;
 const HAS_TERM = `instr(lower(p.title || char(10) || p.plain), ?) > 0`;
 
 interface Plan {
@@ -90,22 +93,25 @@ export function searchIds(db: DB, keyword: string, sort: SearchSort, pageNo: num
     ).all(...p.params, SEARCH_PAGE_SIZE, offset) as { id: number }[];
     return rows.map((r) => r.id);
   }
-  // words without letter case (Chinese, digits) are counted in the texts as they are, saving the lower case
+  // words without letter case (Chinese, digits) are looked for in the texts as they are, saving the lower case;
+  // otherwise each candidate's texts are put in lower case once, as the candidates are read
   const fold = terms.some((t) => t.toUpperCase() !== t)
     ? (column: string) => `lower(${column})`
     : (c: string) => c;
-  const titleHits = terms.map(() => `(instr(${fold('c.title')}, ?) > 0)`).join(' + ');
-  const plain = fold('c.plain');
+  const columns =
+    sort === 'time' ? 'p.id, p.created_at' : `p.id, ${fold('p.title')} AS title, ${fold('p.plain')} AS plain`;
+  // occurrences of the first word: the bytes its removal takes away (as many for each), counted without the
+  // character counting of length()
   const order =
     sort === 'time'
       ? 'c.created_at DESC, c.id DESC'
-      : `(${titleHits}) DESC, (length(${plain}) - length(replace(${plain}, ?, ''))) DESC, c.id DESC`;
+      : `(${terms.map(() => '(instr(c.title, ?) > 0)').join(' + ')}) DESC,
+         (octet_length(c.plain) - octet_length(replace(c.plain, ?, ''))) DESC, c.id DESC`;
   const orderParams = sort === 'time' ? [] : [...terms, p.first];
   const rows = stmt(
     db,
     `WITH c AS (
-       SELECT p.id, p.title, p.plain, p.created_at FROM ${p.from}
-        WHERE ${p.where} ORDER BY s.rowid DESC LIMIT ?
+       SELECT ${columns} FROM ${p.from} WHERE ${p.where} ORDER BY s.rowid DESC LIMIT ?
      ) SELECT c.id FROM c ORDER BY ${order} LIMIT ? OFFSET ?`,
   ).all(...p.params, CANDIDATES, ...orderParams, SEARCH_PAGE_SIZE, offset) as { id: number }[];
   return rows.map((r) => r.id);

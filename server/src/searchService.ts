@@ -1,4 +1,3 @@
-import os from 'node:os';
 import path from 'node:path';
 import type { DB } from './db.js';
 import { recordsByIds } from './lists.js';
@@ -30,14 +29,6 @@ export interface SearchService {
 /** One page of hits as records, on the given connection. */
 export function searchRecords(db: DB, job: SearchJob): ThreadRecord[] {
   return recordsByIds(db, searchIds(db, job.keyword, job.sort, job.page), job.viewer, job.now);
-}
-
-/**
- * Search workers when the setting does not say: one per core beside the main thread (which answers every other
- * request), at most four; past that, on a machine shared with other programs, more threads mostly wait for a core.
- */
-export function defaultSearchWorkers(cores = os.availableParallelism()): number {
-  return Math.max(1, Math.min(4, cores - 1));
 }
 
 export function makeSearchService(

@@ -40,6 +40,10 @@ describe('search of short words and titles', () => {
     ids.latin = fx.post(null, 'x y z', { title: 'Qz' });
     ids.caseBody = fx.post(null, 'Wv wv WV');
     ids.caseTitle = fx.post(null, '别的', { title: 'WV' });
+    ids.caseMany = fx.post(null, 'Kq kQ KQ');
+    ids.caseOne = fx.post(null, 'kq');
+    ids.longCaseMany = fx.post(null, 'Zebra zebra ZEBRA');
+    ids.longCaseOne = fx.post(null, 'zebra');
   });
 
   it.each([
@@ -53,6 +57,12 @@ describe('search of short words and titles', () => {
     ['a word only in a title', '秋刀鱼', ['titleWord']],
     ['a short word only in a title, whatever its case', 'qZ', ['latin']],
     ['a title hit first, whatever the case of title, body and word', 'wV', ['caseTitle', 'caseBody']],
+    ['the body saying a short word most often first, whatever its case', 'KQ', ['caseMany', 'caseOne']],
+    [
+      'the body saying a long word most often first, whatever its case',
+      'zEbRa',
+      ['longCaseMany', 'longCaseOne'],
+    ],
   ])('finds %s', async (_label, keyword, names) => {
     expect(await hitIds(keyword)).toEqual(names.map((n) => ids[n]));
   });
@@ -174,7 +184,10 @@ describe('records of the hits, made on the search workers', () => {
     ] as const) {
       const [rec] = await hit(client, '选哪个');
       expect(rec, who).toMatchObject({ id: t, cookieStatus: 2, vote: { isVoted: voted } });
-      expect(rec?.vote?.options.map((o) => [o.count, o.isSelect]), who).toEqual([
+      expect(
+        rec?.vote?.options.map((o) => [o.count, o.isSelect]),
+        who,
+      ).toEqual([
         [1, voted],
         [0, false],
       ]);

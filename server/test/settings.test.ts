@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { settingsFromEnv } from '../src/config.js';
+import { defaultSearchWorkers, settingsFromEnv } from '../src/config.js';
 
 const DAY = 24 * 3600 * 1000;
 
@@ -53,8 +53,21 @@ describe('settings from the environment', () => {
       { BOARD_ADMIN_PHONE: '13900000000', BOARD_ADMIN_PASSWORD: 'pw-2' },
       { adminPhone: '13900000000', adminPassword: 'pw-2' },
     ],
+    [{ BOARD_SEARCH_WORKERS: '0' }, { searchWorkers: 0 }],
+    [{ BOARD_SEARCH_WORKERS: '3' }, { searchWorkers: 3 }],
+    [{ BOARD_SEARCH_WORKERS: 'many' }, { searchWorkers: defaultSearchWorkers() }],
   ])('reads %j', (env, expected) => {
     expect(settingsFromEnv(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [1, 1],
+    [2, 1],
+    [4, 3],
+    [15, 8],
+    [64, 8],
+  ])('runs searches by default on at least one worker and at most eight: %i cores, %i', (cores, workers) => {
+    expect(defaultSearchWorkers(cores)).toBe(workers);
   });
 });
 
