@@ -152,9 +152,19 @@ async function measure(
   return f;
 }
 
-/** Tap on the first card with replies to the thread page's first reply, no throttling; median of runs. */
-async function tapToReply(browser: Browser, base: string, title: string | undefined): Promise<number> {
+/**
+ * Tap on the first card with replies to the thread page's first reply, no throttling; median of runs. The
+ * whole figure is taken around Playwright's tap and wait, which take their own time (the tap's checks before
+ * the touch, the polling after the reply is there); the page's own share is taken inside the page, from the
+ * touch to the moment the first reply is in the document.
+ */
+async function tapToReply(
+  browser: Browser,
+  base: string,
+  title: string | undefined,
+): Promise<{ whole: number; inPage: number }> {
   const times: number[] = [];
+  const inPage: number[] = [];
   for (let i = 0; i < Math.max(RUNS, 5); i++) {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -167,6 +177,13 @@ async function tapToReply(browser: Browser, base: string, title: string | undefi
     await page.addInitScript(() => {
       // the notice and the thread help are read already: only the thread page is timed
       for (let n = 1; n < 4; n++) localStorage.setItem(`help_thread-${n}`, 'true');
+      const marks = { touch: 0, reply: 0 };
+      (window as unknown as { __tapMarks: typeof marks }).__tapMarks = marks;
+      document.addEventListener('touchstart', () => (marks.touch ||= performance.now()), true);
+      new MutationObserver(() => {
+        if (!marks.reply && document.querySelector('[data-route="ThreadStack"] .kest-reply'))
+          marks.reply = performance.now();
+      }).observe(document, { subtree: true, childList: true });
     });
     await page.goto(base + '/');
     const card = title
@@ -182,9 +199,13 @@ async function tapToReply(browser: Browser, base: string, title: string | undefi
     await page.locator('[data-route="ThreadStack"] .kest-reply').first().waitFor();
     const ended = await page.evaluate(() => performance.now());
     times.push(ended - started);
+    const marks = await page.evaluate(
+      () => (window as unknown as { __tapMarks: { touch: number; reply: number } }).__tapMarks,
+    );
+    inPage.push(marks.reply - marks.touch);
     await context.close();
   }
-  return median(times);
+  return { whole: median(times), inPage: median(inPage) };
 }
 
 async function main() {
@@ -240,7 +261,10 @@ async function main() {
         `${(app.cardMs / ionic.cardMs).toFixed(2)}x the minimal Ionic React app`,
     );
     const tap = await tapToReply(browser, base, withReplies?.title || undefined);
-    console.log(`tap on a card to the first reply, no throttling: ${Math.round(tap)} ms (median)`);
+    console.log(
+      `tap on a card to the first reply, no throttling: ${Math.round(tap.whole)} ms (median); ` +
+        `in the page, from the touch to the reply in the document: ${Math.round(tap.inPage)} ms`,
+    );
   } finally {
     await browser.close();
     server.kill('SIGTERM');
