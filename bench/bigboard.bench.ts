@@ -25,6 +25,10 @@ const BIG = Number.parseInt(process.env.BENCH_POSTS ?? '1000000', 10);
 /** Changes whenever the generator makes a different board, so a kept board is made again. */
 const GENERATOR_VERSION = 1;
 const POSTERS = 1500;
+/** BENCH_TARGETS=posting,search measures only the targets whose names hold one of the words (and forum page 1). */
+const ONLY = (process.env.BENCH_TARGETS ?? '').split(',').filter((w) => w !== '');
+const chosen = (t: Target) =>
+  ONLY.length === 0 || t.name === 'forum page 1' || ONLY.some((w) => t.name.includes(w));
 
 interface Target {
   /** Same for both sizes (the name may hold a page number or a count). */
@@ -336,16 +340,16 @@ try {
     console.log(line(ping.name, bare));
     // every target once before any is measured, so that the first one measured is not the one the code
     // warms up on
-    for (const t of targets(p)) await load(port, t, WARMUP_MS);
+    for (const t of targets(p).filter(chosen)) await load(port, t, WARMUP_MS);
     const figures = new Map<string, Figures>();
-    for (const t of targets(p)) {
+    for (const t of targets(p).filter(chosen)) {
       await load(port, t, WARMUP_MS);
       const f = await load(port, t, RUN_MS);
       figures.set(t.key ?? t.name, f);
       console.log(line(t.name, f));
     }
     results.set(label, figures);
-    if (size === BIG) {
+    if (size === BIG && ONLY.length === 0) {
       // the forum page alone, then while one client loops the 2-character search
       const forum = targets(p)[0] as Target;
       const search = targets(p).find((t) => t.path === '/api/v1/search') as Target;

@@ -34,6 +34,7 @@ import { wellKnownRoutes } from './routes/wellKnown.js';
 import { miniGameRoutes } from './routes/minigame.js';
 import { appUpdateRoutes } from './routes/appUpdate.js';
 import { registerStatic } from './static.js';
+import { WriteQueue } from './writeQueue.js';
 
 export interface AppContext {
   db: DB;
@@ -44,6 +45,8 @@ export interface AppContext {
   search: SearchService;
   /** Delivers text-message codes. */
   texts: TextGateway;
+  /** Commits the writes of posting requests that come together in one transaction. */
+  writes: WriteQueue;
 }
 
 /** Whether the request carries a non-empty session token in the header. */
@@ -102,7 +105,14 @@ export async function buildApp(
     workers: settings.searchWorkers,
     timeoutMs: settings.searchTimeoutMs,
   });
-  const ctx: AppContext = { db, settings, mediaDir, search, texts: opts.texts ?? printTexts };
+  const ctx: AppContext = {
+    db,
+    settings,
+    mediaDir,
+    search,
+    texts: opts.texts ?? printTexts,
+    writes: new WriteQueue(db),
+  };
 
   const hops = settings.trustProxy;
   const app = fastify({
@@ -214,6 +224,7 @@ export async function buildApp(
 
   app.addHook('onClose', async () => {
     stopHousekeeping();
+    ctx.writes.close();
     await ctx.search.close();
     db.close();
   });

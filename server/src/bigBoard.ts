@@ -1,7 +1,8 @@
 /**
  * Grows a seeded board to a given number of posts, for measuring the server on a big board
- * (`npm run seed -- --posts 1000000`). The posts are written by the server's own `insertPost` (with every
- * trigger, index, place and counter it keeps), many to a transaction. Nothing in it is random from run to
+ * (`npm run seed -- --posts 1000000`). The posts are written by the server's own `storePost` (with every
+ * trigger, index, place and counter it keeps), many to a transaction, and both search indexes are built once
+ * at the end. Nothing in it is random from run to
  * run: the same size gives the same board.
  *
  * What it makes, besides the posts already there:
@@ -13,7 +14,7 @@
 import type { DB } from './db.js';
 import { stmt } from './db.js';
 import { withSearchIndexesBuiltAfter } from './boardIndexes.js';
-import { insertPost, textToMarkup } from './posts.js';
+import { storePost, textToMarkup } from './posts.js';
 import { seededRandom } from './seededRandom.js';
 
 const WORDS = (
@@ -123,7 +124,7 @@ export function growBoard(
     write(() => {
       at += step;
       if (bigThread === 0) {
-        bigThread = insertPost(db, {
+        bigThread = storePost(db, {
           parent: 0,
           fid: forums[0] as number,
           cookieId: demoCookie.id,
@@ -132,13 +133,13 @@ export function growBoard(
           createdAt: at,
           title: '大串:' + sentence(rnd, 3),
           content: textToMarkup(sentence(rnd, 12)),
-        });
+        }).id;
         threads.push(bigThread);
         forumOf.set(bigThread, forums[0] as number);
       } else if (plan === 'threads' && threads.length < threadCount + 1) {
         const p = poster();
         const fid = forums[Math.floor(rnd() * forums.length)] as number;
-        const id = insertPost(db, {
+        const { id } = storePost(db, {
           parent: 0,
           fid,
           cookieId: p.id,
@@ -160,7 +161,7 @@ export function growBoard(
         if (toBig) bigLeft--;
         else repliesLeft--;
         const p = poster();
-        insertPost(db, {
+        storePost(db, {
           parent,
           fid: forumOf.get(parent) as number,
           cookieId: p.id,

@@ -3,8 +3,9 @@
  *
  * - Search: two full-text indexes over each post's title and plain text. `posts_fts` (trigram tokens) serves
  *   words of three characters or more; `posts_grams` (every single character and every pair of neighbouring
- *   characters, as tokens made here) serves words of one or two characters. Triggers keep both in step with
- *   every insert, edit and removal of a post.
+ *   characters, as tokens made here) serves words of one or two characters. The code that stores a post
+ *   writes its rows in both (`indexPosts` in posts.ts), last in the transaction; triggers keep both in step with every
+ *   edit and removal of a post.
  * - Positions: every reply stores its place in its thread (`reply_no`, from 1) and, when written under the
  *   thread's own cookie name, its place among the opening poster's replies (`po_no`, from 1; 0 otherwise).
  *   A thread page and the page that holds a reply are then read by position instead of being counted.
@@ -164,20 +165,23 @@ END;`,
 `;
 
 /**
- * Runs a bulk write of posts with the search indexes left out of each insert, then builds both indexes once
- * from the posts table, which is several times faster than keeping them in step post by post. The triggers
- * are back when it returns (or throws).
+ * Runs a bulk write of posts with the search indexes left out of each insert (`write` stores posts without
+ * `indexPosts`, and the triggers of edits and removals are off meanwhile), then builds both indexes once from
+ * the posts table, which is several times faster than keeping them in step post by post. The triggers are
+ * back when it returns (or throws).
  */
 export function withSearchIndexesBuiltAfter(db: DB, write: () => void): void {
-  const triggers = ['fts', 'grams'].flatMap((t) =>
-    ['insert', 'delete', 'update'].map((k) => `posts_${t}_${k}`),
-  );
-  for (const t of triggers) db.exec(`DROP TRIGGER IF EXISTS ${t}`);
+  const triggers = db
+    .prepare(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'posts' AND (name LIKE 'posts_fts_%' OR name LIKE 'posts_grams_%')",
+    )
+    .all() as { name: string; sql: string }[];
+  for (const t of triggers) db.exec(`DROP TRIGGER IF EXISTS "${t.name}"`);
   try {
     write();
   } finally {
     db.transaction(() => {
-      db.exec(TRIGRAM_TRIGGERS + GRAM_TRIGGERS);
+      for (const t of triggers) db.exec(t.sql);
       db.exec("INSERT INTO posts_fts (posts_fts) VALUES ('rebuild')");
       db.exec("INSERT INTO posts_grams (posts_grams) VALUES ('delete-all')");
       db.exec('INSERT INTO posts_grams (rowid, grams) SELECT id, board_grams(title, plain) FROM posts');
@@ -288,4 +292,14 @@ export const SHUFFLE_ORDER_MIGRATION: Migration = {
 export const DELETED_THREADS_MIGRATION: Migration = {
   name: 'index of deleted threads',
   up: (db) => db.exec('CREATE INDEX posts_deleted_threads ON posts(id) WHERE parent = 0 AND deleted = 1'),
+};
+
+/**
+ * New posts reach the search indexes through `indexPosts`, written by the code that stores them at the end
+ * of its transaction, instead of through insert triggers, which wrote one index segment per post even when
+ * many posts were stored in one transaction.
+ */
+export const SEARCH_ROWS_MIGRATION: Migration = {
+  name: 'search index rows written with the posts',
+  up: (db) => db.exec('DROP TRIGGER IF EXISTS posts_fts_insert; DROP TRIGGER IF EXISTS posts_grams_insert;'),
 };

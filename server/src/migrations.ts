@@ -4,6 +4,7 @@ import {
   DELETED_THREADS_MIGRATION,
   SCALE_MIGRATIONS,
   SEARCH_MERGE_MIGRATION,
+  SEARCH_ROWS_MIGRATION,
   SHUFFLE_ORDER_MIGRATION,
 } from './boardIndexes.js';
 import type { DB } from './db.js';
@@ -238,6 +239,7 @@ export const MIGRATIONS: readonly Migration[] = [
   CONFIG_CHANGES_MIGRATION,
   SHUFFLE_ORDER_MIGRATION,
   DELETED_THREADS_MIGRATION,
+  SEARCH_ROWS_MIGRATION,
 ];
 
 /** The schema version this server writes: the number of migrations. */

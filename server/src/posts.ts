@@ -6,6 +6,8 @@
  *   "\n", hidden-text tags dropped, every script block reduced to its result.
  * - `insertPost(db, input)`: stores a post (and its vote) in one transaction and updates its thread's reply
  *   count and last activity; a reply to a thread that was locked or deleted meanwhile is refused.
+ *   `storePost` does the same inside a transaction of the caller's, leaving the search indexes to the
+ *   caller (`indexPosts`, last in the transaction), so that many posts stored together are indexed together.
  * - `makeViewer(db, memberId)` and `threadRecord(db, row, viewer)`: the `ThreadRecord` of a post row as a
  *   given caller sees it. `viewer` may be a `Viewer`, a member id or null (a visitor). Other routes that answer
  *   with posts (favourites, histories, search, notifications) use it so that every list shows posts alike.
@@ -441,8 +443,37 @@ export interface NewPost {
   bump?: boolean;
 }
 
-function insertPostNow(db: DB, p: NewPost): number {
+/** What the search indexes hold of a post. */
+export interface SearchRow {
+  id: number;
+  title: string;
+  plain: string;
+}
+
+/**
+ * Writes new posts into both search indexes. It belongs at the end of the transaction that stored them:
+ * each later statement that writes a table with triggers makes an index write out what it holds as a segment
+ * of its own, and every segment costs merge work later. Written last, the posts of a whole transaction become
+ * one segment per index. The rows are given as values (a SELECT from posts would write out a segment too).
+ */
+export function indexPosts(db: DB, rows: readonly SearchRow[]): void {
+  if (rows.length === 0) return;
+  const trigram = stmt(db, 'INSERT INTO posts_fts (rowid, title, plain) VALUES (?, ?, ?)');
+  const grams = stmt(db, 'INSERT INTO posts_grams (rowid, grams) VALUES (?, board_grams(?, ?))');
+  for (const r of rows) {
+    trigram.run(r.id, r.title, r.plain);
+    grams.run(r.id, r.title, r.plain);
+  }
+}
+
+/**
+ * Stores a post (with its vote) and updates its thread, inside the caller's transaction, and answers its
+ * number with what the search indexes are to hold of it; the caller writes that with `indexPosts` at the end
+ * of the transaction.
+ */
+export function storePost(db: DB, p: NewPost): { id: number; search: SearchRow } {
   const at = p.createdAt ?? Date.now();
+  const plain = plainText(p.content);
   let replyNo = 0;
   let poNo = 0;
   if (p.parent !== 0) {
@@ -482,7 +513,7 @@ function insertPostNow(db: DB, p: NewPost): number {
     p.name ?? '',
     p.email ?? '',
     p.content,
-    plainText(p.content),
+    plain,
     p.img?.img ?? '',
     p.img?.ext ?? '',
     p.img?.w ?? 0,
@@ -519,12 +550,16 @@ function insertPostNow(db: DB, p: NewPost): number {
     const opt = stmt(db, 'INSERT INTO vote_options (thread_id, name) VALUES (?, ?)');
     for (const name of p.vote.options) opt.run(id, name);
   }
-  return id;
+  return { id, search: { id, title: p.title ?? '', plain } };
 }
 
-/** Stores a post (with its vote) in one transaction; returns its number. */
+/** Stores a post (with its vote) in one transaction, search indexes included; returns its number. */
 export function insertPost(db: DB, p: NewPost): number {
-  return db.transaction(() => insertPostNow(db, p))();
+  return db.transaction(() => {
+    const { id, search } = storePost(db, p);
+    indexPosts(db, [search]);
+    return id;
+  })();
 }
 
 /**

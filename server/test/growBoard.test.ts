@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { growBoard } from '../src/bigBoard.js';
 import { seedForums } from '../src/configData.js';
+import { insertPost } from '../src/posts.js';
 import { searchIds } from '../src/search.js';
 import { type TestBoard, makeBoard } from './helpers.js';
 
@@ -73,10 +74,21 @@ describe('growing a board', () => {
         word,
       ).toEqual(scan.sort((a, b) => a - b));
     }
-    // and new posts are indexed again as they come
-    expect(
-      db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'posts_%'").all(),
-    ).toHaveLength(6);
+    // and afterwards new posts, edits and removals reach both indexes again as they come
+    const fresh = insertPost(db, {
+      parent: 0,
+      fid: 1,
+      cookieId: null,
+      memberId: null,
+      userid: 'x',
+      content: '鹦鹉螺号',
+    });
+    expect(searchIds(db, '鹦', 'time', 1)).toEqual([fresh]);
+    expect(searchIds(db, '鹦鹉螺', 'time', 1)).toEqual([fresh]);
+    db.prepare("UPDATE posts SET plain = '海龟号' WHERE id = ?").run(fresh);
+    expect([searchIds(db, '鹦', 'time', 1), searchIds(db, '海龟号', 'time', 1)]).toEqual([[], [fresh]]);
+    db.prepare('DELETE FROM posts WHERE id = ?').run(fresh);
+    expect([searchIds(db, '龟', 'time', 1), searchIds(db, '海龟号', 'time', 1)]).toEqual([[], []]);
   });
 
   it('makes the same board from the same size', async () => {

@@ -14,9 +14,9 @@ import {
   type Viewer,
   type VoteInput,
   getPost,
-  insertPost,
   makeViewer,
   ownBallot,
+  storePost,
   textToMarkup,
   threadRecord,
   inDeletedThread,
@@ -34,7 +34,7 @@ import {
   ThreadRecord,
   answer,
 } from '../schemas.js';
-import { runPostScripts } from '../scripts/run.js';
+import { runPostScripts, scriptBlocks } from '../scripts/run.js';
 import { sideWrite } from '../storage.js';
 import { keptAnswer } from '../answerCache.js';
 import { type ListScope, forumPageIds, recordRow, recordsByIds, threadPage } from '../lists.js';
@@ -215,47 +215,63 @@ async function submitPost(ctx: AppContext, req: FastifyRequest, target: (f: Post
   const vote = voteOf(form);
   const userid = adminName ? 'Admin' : isRandom ? randomCookieName() : cookie.name;
 
-  // The slot is taken before the picture and script work is awaited, so parallel posts are counted one by one;
-  // a post that is not stored in the end gives its slot back.
-  const slot = reserve(db, `post:${member.id}`, POSTS_PER_MINUTE, 60_000);
-  if (slot === null) throw new ApiError(Codes.rateLimited, '发言过于频繁,请稍后再试');
+  const markup = textToMarkup(raw);
+  const owner = `member:${member.id}`;
+  /** The posting slot (and the upload slot of a picture) in the rate table; refused past the limits. */
+  const takeSlots = (): number => {
+    const slot = reserve(db, `post:${member.id}`, POSTS_PER_MINUTE, 60_000);
+    if (slot === null) throw new ApiError(Codes.rateLimited, '发言过于频繁,请稍后再试');
+    if (form.image && reserve(db, `upload:${member.id}`, UPLOADS_PER_HOUR, 3600_000) === null) {
+      throw new ApiError(Codes.rateLimited, '上传图片过于频繁,请稍后再试');
+    }
+    return slot;
+  };
+  // A post with a picture or scripts takes its slots before that work is awaited, so that parallel posts are
+  // counted one by one, and gives the posting slot back when it is not stored in the end. Any other post
+  // takes its slot in the transaction that stores it, where parallel posts are counted one after another.
+  const slot = form.image || scriptBlocks(markup).length > 0 ? await ctx.writes.submit(takeSlots) : null;
   let image: StoredImage | null = null;
   try {
     if (form.image) {
-      if (reserve(db, `upload:${member.id}`, UPLOADS_PER_HOUR, 3600_000) === null) {
-        throw new ApiError(Codes.rateLimited, '上传图片过于频繁,请稍后再试');
-      }
       image = await storeUpload(ctx.mediaDir, form.image, {
         watermark: bool(flags, 'water') ? `青橙坊 ${userid}` : undefined,
-        owner: `member:${member.id}`,
+        owner,
       });
     }
-    const scripts = await runPostScripts(db, textToMarkup(raw), parent, `member:${member.id}`);
-    const id = insertPost(db, {
-      parent,
-      fid,
-      cookieId: cookie.id,
-      memberId: member.id,
-      userid,
-      admin: isManager,
-      title,
-      name,
-      email,
-      content: scripts.content,
-      img: image ? { ...image, antiSpoiler: bool(flags, 'imageAntiSpoiler') } : undefined,
-      userFunctions: parent === 0 ? scripts.userFunctions : [],
-      userScript: parent === 0 ? scripts.userScript : '',
-      vote,
+    const scripts = await runPostScripts(db, markup, parent, owner);
+    const img = image ? { ...image, antiSpoiler: bool(flags, 'imageAntiSpoiler') } : undefined;
+    const id = await ctx.writes.submit((batch) => {
+      if (slot === null) takeSlots();
+      const stored = storePost(db, {
+        parent,
+        fid,
+        cookieId: cookie.id,
+        memberId: member.id,
+        userid,
+        admin: isManager,
+        title,
+        name,
+        email,
+        content: scripts.content,
+        img,
+        userFunctions: parent === 0 ? scripts.userFunctions : [],
+        userScript: parent === 0 ? scripts.userScript : '',
+        vote,
+      });
+      batch.index([stored.search]);
+      stmt(db, 'UPDATE cookies SET last_use = ? WHERE id = ?').run(Date.now(), cookie.id);
+      try {
+        notifyForPost(db, { id: stored.id, parent, memberId: member.id, content: scripts.content });
+      } catch (err) {
+        // the post stands without its notifications, unless the failure ended the transaction
+        if (!db.inTransaction) throw err;
+        req.log.error(err, 'notification for a new post failed');
+      }
+      return stored.id;
     });
-    stmt(db, 'UPDATE cookies SET last_use = ? WHERE id = ?').run(Date.now(), cookie.id);
-    try {
-      notifyForPost(db, { id, parent, memberId: member.id, content: scripts.content });
-    } catch (err) {
-      req.log.error(err, 'notification for a new post failed');
-    }
     return ok({ id });
   } catch (err) {
-    release(db, slot);
+    if (slot !== null) release(db, slot);
     if (image) removeUpload(ctx.mediaDir, image);
     throw err;
   }
