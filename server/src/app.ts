@@ -34,6 +34,7 @@ import { wellKnownRoutes } from './routes/wellKnown.js';
 import { miniGameRoutes } from './routes/minigame.js';
 import { appUpdateRoutes } from './routes/appUpdate.js';
 import { registerStatic } from './static.js';
+import { startCheckpoints } from './checkpoints.js';
 import { WriteQueue } from './writeQueue.js';
 
 export interface AppContext {
@@ -122,6 +123,10 @@ export async function buildApp(
     trustProxy: typeof hops === 'number' ? (_address: string, hop: number) => hop < hops : hops,
   });
   app.decorateRequest('auth', undefined as never);
+  const checkpoints = startCheckpoints(db, {
+    onError: (err) =>
+      app.log.warn({ err }, 'the checkpoint worker stopped; commits checkpoint the log again'),
+  });
 
   await app.register(multipart, {
     limits: { fileSize: 20 * 1024 * 1024, files: 1, fields: 64, fieldSize: 256 * 1024 },
@@ -226,6 +231,7 @@ export async function buildApp(
     stopHousekeeping();
     ctx.writes.close();
     await ctx.search.close();
+    await checkpoints.close();
     db.close();
   });
   return { app, ctx };
