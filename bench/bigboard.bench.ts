@@ -239,6 +239,13 @@ function targets(p: Plan): Target[] {
       tokens: [p.adminToken],
     },
     {
+      key: 'shuffled forum page 1, made each time',
+      name: 'forum page 1 乱序 (administrator)',
+      method: 'GET',
+      path: `/api/v1/showf?id=${p.forum.fid}&page=1&randomOrder=true`,
+      tokens: [p.adminToken],
+    },
+    {
       key: 'thread deep page, made each time',
       name: `thread page ${lastThreadPage} (administrator)`,
       method: 'GET',
@@ -296,7 +303,8 @@ try {
 
   const sizes: (number | null)[] = [null, BIG];
   const results = new Map<string, Map<string, Figures>>();
-  let hello: Figures | null = null;
+  // the bare route of each size's run: each page is compared with the figure measured next to it
+  const bares = new Map<string, Figures>();
   let concurrent: { alone: Figures; withSearch: Figures; search: Figures } | null = null;
   console.log(
     `${CONNECTIONS} connections, ${RUN_MS} ms per target after ${WARMUP_MS} ms warm-up (node ${process.version})`,
@@ -336,7 +344,7 @@ try {
     const ping: Target = { name: 'bare Fastify route', method: 'GET', path: '/ping' };
     await load(minimalPort, ping, WARMUP_MS);
     const bare = await load(minimalPort, ping, RUN_MS);
-    hello = bare;
+    bares.set(label, bare);
     console.log(line(ping.name, bare));
     // every target once before any is measured, so that the first one measured is not the one the code
     // warms up on
@@ -366,7 +374,7 @@ try {
 
   const [seeded, big] = [...results.values()];
   const base = seeded?.get('forum page 1');
-  if (seeded && big && base && hello) {
+  if (seeded && big && base) {
     console.log('\ngoals (figures, not tests):');
     console.log('  at the big size, latency against forum page 1 at the seeded size (goal: at most 3×):');
     for (const [name, f] of big) {
@@ -374,12 +382,15 @@ try {
     }
     console.log('  throughput against the bare Fastify route (goal: at least 0.20):');
     for (const [label, figs] of results) {
+      const hello = bares.get(label);
+      if (!hello) continue;
       for (const name of [
         'forum page 1',
         'forum deep page',
         'thread page 1',
         'thread deep page',
         'forum page 1, made each time',
+        'shuffled forum page 1, made each time',
         'thread deep page, made each time',
       ]) {
         const f = figs.get(name);
