@@ -1,9 +1,9 @@
 /**
  * Search over the posts' titles and plain text, with a bounded amount of work however many posts match.
  *
- * Blank-separated words must all occur. When a word has three characters or more, the trigram index finds the
- * posts (all such words at once); otherwise the index of single characters and pairs does (all words at once).
- * Words the chosen index does not hold are checked on each found post. Only the newest `CANDIDATES` matches
+ * Blank-separated words must all occur. Words of three characters or more alone are found through the trigram
+ * index; words of one or two characters, alone or beside longer ones, through the index of single characters
+ * and pairs (a longer word there by all of its pairs, then checked whole on each found post). Only the newest `CANDIDATES` matches
  * are ranked: "similarity" puts posts whose title holds a word first, then those where the first word occurs
  * most often (the index's own rank, bm25, would count every match of the board first); "time" puts the newest
  * first. After those pages come the older matches, newest first. Deleted posts and the replies of deleted threads are never found.
@@ -46,7 +46,11 @@ function ftsPhrase(term: string): string {
 const VISIBLE = `p.deleted = 0 AND NOT EXISTS (
   SELECT 1 FROM posts t INDEXED BY posts_deleted_threads WHERE t.id = p.parent AND t.parent = 0 AND t.deleted = 1
 )`;
-const HAS_TERM = `instr(lower(p.title || char(10) || p.plain), ?) > 0`;
+/** The check of a word on a found post (its texts in lower case, unless no word has letter case). */
+const hasTerm = (fold: boolean) =>
+  fold
+    ? `instr(lower(p.title || char(10) || p.plain), ?) > 0`
+    : `instr(p.title || char(10) || p.plain, ?) > 0`;
 
 interface Plan {
   /** FROM ... JOIN posts p ... WHERE (index part) */
@@ -56,27 +60,44 @@ interface Plan {
   first: string;
 }
 
+/**
+ * Tokens of the short-word index that every post holding the word has: its own token for one or two
+ * characters, otherwise the token of each pair of neighbouring characters.
+ */
+function gramQuery(term: string): string[] {
+  const chars = [...term];
+  if (chars.length < TRIGRAM) return [gramToken(term)];
+  const pairs = new Set<string>();
+  for (let i = 0; i + 1 < chars.length; i++) pairs.add(gramToken(`${chars[i]}${chars[i + 1]}`));
+  return [...pairs];
+}
+
+/** Whether SQL's lower(), which folds ASCII letters only, puts texts holding the word in the word's case. */
+const foldsLikeIndexes = (term: string) => ![...term].some((c) => c > '\x7f' && c.toUpperCase() !== c);
+
 function plan(terms: string[]): Plan {
   const long = terms.filter((t) => [...t].length >= TRIGRAM);
-  const checks: string[] = [];
-  const checkParams: string[] = [];
-  if (long.length > 0) {
-    for (const t of terms.filter((x) => [...x].length < TRIGRAM)) {
-      checks.push(HAS_TERM);
-      checkParams.push(t);
-    }
+  const short = terms.filter((t) => [...t].length < TRIGRAM);
+  const fold = terms.some((t) => t.toUpperCase() !== t);
+  if (long.length > 0 && (short.length === 0 || !long.every(foldsLikeIndexes))) {
+    // the trigram index finds the long words; short words are checked on each post it finds
     return {
       from: 'posts_fts s JOIN posts p ON p.id = s.rowid',
-      where: `posts_fts MATCH ? AND ${VISIBLE}${checks.map((c) => ` AND ${c}`).join('')}`,
-      params: [long.map(ftsPhrase).join(' AND '), ...checkParams],
+      where: `posts_fts MATCH ? AND ${VISIBLE}${short.map(() => ` AND ${hasTerm(fold)}`).join('')}`,
+      params: [long.map(ftsPhrase).join(' AND '), ...short],
       first: long[0] as string,
     };
   }
+  // short words alone, or with long ones: the short-word index finds posts holding all the short words and
+  // every pair of each long word, the posts that hold few of them first (it skips through the others), so a
+  // common long word beside a rare short one costs no more than the rare word; long words are then checked
+  // whole on each post found
+  const tokens = [...new Set(terms.flatMap(gramQuery))];
   return {
     from: 'posts_grams s JOIN posts p ON p.id = s.rowid',
-    where: `posts_grams MATCH ? AND ${VISIBLE}`,
-    params: [terms.map((t) => `"${gramToken(t)}"`).join(' AND ')],
-    first: terms[0] as string,
+    where: `posts_grams MATCH ? AND ${VISIBLE}${long.map(() => ` AND ${hasTerm(fold)}`).join('')}`,
+    params: [tokens.map((t) => `"${t}"`).join(' AND '), ...long],
+    first: (long[0] ?? terms[0]) as string,
   };
 }
 

@@ -44,6 +44,10 @@ describe('search of short words and titles', () => {
     ids.caseOne = fx.post(null, 'kq');
     ids.longCaseMany = fx.post(null, 'Zebra zebra ZEBRA');
     ids.longCaseOne = fx.post(null, 'zebra');
+    ids.mixWhole = fx.post(null, '鲸 Game');
+    ids.mixApart = fx.post(null, '鲸 ga am me');
+    ids.mixLongOnly = fx.post(null, 'game');
+    ids.mixAccent = fx.post(null, 'ÉCOLE 鲸');
   });
 
   it.each([
@@ -63,6 +67,12 @@ describe('search of short words and titles', () => {
       'zEbRa',
       ['longCaseMany', 'longCaseOne'],
     ],
+    [
+      'a long word beside a short one, whole and in any case, not by its pairs apart',
+      'game 鲸',
+      ['mixWhole'],
+    ],
+    ['a long word with a capital beyond ASCII beside a short one', 'école 鲸', ['mixAccent']],
   ])('finds %s', async (_label, keyword, names) => {
     expect(await hitIds(keyword)).toEqual(names.map((n) => ids[n]));
   });
