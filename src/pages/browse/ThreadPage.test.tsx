@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useEffect, type Ref } from 'react';
+import { StrictMode, useEffect, type Ref } from 'react';
 import type { ApiResult, ThreadAnswer, ThreadRecord } from '../../net/records';
 import { setNavigator, type Navigator } from '../../nav/routes';
 import type { PagerDeps } from './thread/paging';
@@ -160,6 +160,22 @@ describe('thread page', () => {
       await settle();
       expect(getReply.mock.calls).toEqual([[7, 1, false, undefined, false]]);
       expect(shown()).toEqual([101, 102, 103, 104, 105]);
+    });
+
+    it('enters once when the page is mounted twice over, as in development', async () => {
+      const { deps, getReply } = makeDeps();
+      render(
+        <StrictMode>
+          <ThreadView
+            params={{ thread: { id: 7 }, target: 118 }}
+            deps={{ ...deps, hasReplyAhead: () => true }}
+          />
+        </StrictMode>,
+      );
+      await settle();
+      expect(getReply).toHaveBeenCalledTimes(1);
+      await act(async () => vi.advanceTimersByTime(1000));
+      expect(getReply).toHaveBeenCalledTimes(1);
     });
 
     it('runs again 100 ms after the only-PO view changes, even when the first page came ahead', async () => {
