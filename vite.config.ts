@@ -9,6 +9,7 @@ import zlib from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyPlugin } from './scripts/contentSecurityPolicy.ts';
+import { firstScreenPagePlugin } from './scripts/firstScreenPage.ts';
 
 const boardServer = process.env.BOARD_SERVER ?? 'http://localhost:8080';
 
@@ -264,6 +265,8 @@ export default defineConfig({
   plugins: [
     splitSharedModules(),
     react(),
+    // before the content policy, which hashes the page's inline script
+    firstScreenPagePlugin(),
     contentSecurityPolicyPlugin(),
     VitePWA({
       registerType: 'prompt',

@@ -20,8 +20,9 @@ import { confirmBundleStarted, setWebUpdateLookup } from './platform/hotUpdate';
 import { lookForUpdate, registerServiceWorker } from './pwa';
 import { ErrorBoundary } from 'react-error-boundary';
 import { RootFailure } from './app/RootFailure';
-import { afterFirstScreen, loadFirstScreen } from './nav/screens';
+import { afterFirstScreen, loadFirstScreen, whenFirstScreenShown } from './nav/screens';
 import { fetchFirstPageAhead } from './app/firstPageAhead';
+import { startOverFirstScreen } from './app/firstScreenHandover';
 
 // Before anything is shown: the splash screen stays up until the configuration load hides it (the shell's
 // settings turn its automatic hiding off), and in a browser the page gets the stored theme for the first paint.
@@ -55,13 +56,18 @@ setWebUpdateLookup(lookForUpdate);
 loadFirstScreen();
 fetchFirstPageAhead();
 
+// Drawn once the stylesheet is in; the cards the page may have come with stay until the app's are drawn.
 const rootElement = document.getElementById('root');
 if (rootElement) {
-  createRoot(rootElement).render(
-    <StrictMode>
-      <ErrorBoundary FallbackComponent={RootFailure}>
-        <App />
-      </ErrorBoundary>
-    </StrictMode>,
+  startOverFirstScreen(
+    () =>
+      createRoot(rootElement).render(
+        <StrictMode>
+          <ErrorBoundary FallbackComponent={RootFailure}>
+            <App />
+          </ErrorBoundary>
+        </StrictMode>,
+      ),
+    whenFirstScreenShown(),
   );
 }

@@ -165,6 +165,11 @@ export function markFirstScreenShown(): void {
   firstScreenShown();
 }
 
+/** Settles once the forum page has drawn its first cards. */
+export function whenFirstScreenShown(): Promise<void> {
+  return shown;
+}
+
 /**
  * Runs `task` once the first screen has drawn its cards (or after `limit` ms, for a start that shows
  * none) and the page is idle, so that nothing fetched ahead competes with the first screen.
