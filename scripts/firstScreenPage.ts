@@ -132,12 +132,18 @@ export function withFirstScreen(html: string, texts: FirstScreenTexts): string {
   let out = html;
   // the entry's stylesheet: fetched at once, applied by the script without blocking the first paint
   let styles = 0;
-  out = out.replace(/<link rel="stylesheet"( crossorigin)? href="([^"]+\.css)"\s*\/?>/g, (_all, cors, href) => {
-    styles++;
-    return `<link rel="preload" as="style"${cors ?? ''} href="${href}" data-app-styles>`;
-  });
+  out = out.replace(
+    /<link rel="stylesheet"( crossorigin)? href="([^"]+\.css)"\s*\/?>/g,
+    (_all, cors, href) => {
+      styles++;
+      return `<link rel="preload" as="style"${cors ?? ''} href="${href}" data-app-styles>`;
+    },
+  );
   if (styles > 1) throw new Error('index.html has more than one stylesheet for the first screen to load');
-  out = out.replace('</head>', `  <style id="kest-first-screen-style">${FIRST_SCREEN_STYLE}</style>\n  </head>`);
+  out = out.replace(
+    '</head>',
+    `  <style id="kest-first-screen-style">${FIRST_SCREEN_STYLE}</style>\n  </head>`,
+  );
   const root = '<div id="root"></div>';
   if (!out.includes(root)) throw new Error('index.html has no root element for the first screen');
   const mark = `<!--first-screen:${encodeURIComponent(JSON.stringify(texts)).replace(/-/g, '%2D')}-->`;

@@ -97,7 +97,13 @@ export interface CardRecord {
 
 // ---- escaping and markup ----
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 
 /** Any text as HTML text or attribute value. */
 export function escapeHtml(text: string): string {
@@ -116,7 +122,16 @@ const KEPT: Record<string, string> = {
   strike: 's',
 };
 /** Elements whose content is never text of the post. */
-const DROPPED = new Set(['script', 'style', 'template', 'iframe', 'object', 'noscript', 'textarea', 'select']);
+const DROPPED = new Set([
+  'script',
+  'style',
+  'template',
+  'iframe',
+  'object',
+  'noscript',
+  'textarea',
+  'select',
+]);
 
 /** Hidden text ("[h]…[/h]") is drawn as a covered block; its words never reach the page. */
 const HIDDEN = /\[h\]([\s\S]*?)\[\/h\]/gi;
@@ -156,9 +171,9 @@ export function safeMarkup(markup: string): string {
         const text = node.data.slice(0, budget);
         budget -= text.length;
         out += quoted(text).replace(/\uE000/g, () => {
-            const n = hiddenBlocks[hidden++] ?? 1;
-            return `<span class="kfs-hide">${'\u3000'.repeat(n)}</span>`;
-          });
+          const n = hiddenBlocks[hidden++] ?? 1;
+          return `<span class="kfs-hide">${'\u3000'.repeat(n)}</span>`;
+        });
       } else if (node.type === 'tag') {
         const name = node.name.toLowerCase();
         if (DROPPED.has(name)) continue;
@@ -270,7 +285,9 @@ function card(r: CardRecord, env: ScreenInput): string {
   }
   const foot: string[] = [];
   if (typeof r.replyCount === 'number')
-    foot.push(`<span class="kfs-count">${icon(mdiCommentTextMultiple, 16)}<span>${r.replyCount}</span></span>`);
+    foot.push(
+      `<span class="kfs-count">${icon(mdiCommentTextMultiple, 16)}<span>${r.replyCount}</span></span>`,
+    );
   if (r.vote) foot.push(chip('投票', false));
   if (Array.isArray(r.userFunctions) && r.userFunctions.length > 0) foot.push(chip('用户脚本', false));
   body += `<div class="kfs-footer">${foot.join('')}</div>`;
@@ -306,7 +323,10 @@ export function firstScreenHtml(input: ScreenInput): string {
       [mdiBell, '通知', ''],
       [mdiHomeAccount, '用户', ''],
     ]
-      .map(([path, label, cls]) => `<span class="kfs-tab${cls}">${icon(path as string, 24)}<span>${label}</span></span>`)
+      .map(
+        ([path, label, cls]) =>
+          `<span class="kfs-tab${cls}">${icon(path as string, 24)}<span>${label}</span></span>`,
+      )
       .join('') +
     '</div>';
   return (
@@ -383,7 +403,10 @@ export function firstScreenPages(app: FastifyInstance, page: string, now: () => 
           texts,
           now: t,
         });
-        const body = Buffer.from(page.replace(FIRST_SCREEN_MARK, () => html), 'utf8');
+        const body = Buffer.from(
+          page.replace(FIRST_SCREEN_MARK, () => html),
+          'utf8',
+        );
         result = {
           body,
           // a quick level: the page is made on a request

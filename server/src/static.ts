@@ -46,7 +46,8 @@ export function withInlineScripts(policy: string, page: string): string {
   const hashes: string[] = [];
   for (const m of page.matchAll(INLINE_SCRIPT)) {
     const body = m[1] ?? '';
-    if (body.trim() !== '') hashes.push(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
+    if (body.trim() !== '')
+      hashes.push(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
   }
   if (hashes.length === 0) return policy;
   return policy

@@ -58,7 +58,11 @@ const defaultEnv = (shown: Promise<void>): HandoverEnv => ({
  * Renders the app once its stylesheet is in (so that nothing is drawn unstyled), and hands the page's first
  * screen, when it has one, over to the app.
  */
-export function startOverFirstScreen(render: () => void, shown: Promise<void>, env = defaultEnv(shown)): void {
+export function startOverFirstScreen(
+  render: () => void,
+  shown: Promise<void>,
+  env = defaultEnv(shown),
+): void {
   const screen = document.getElementById(FIRST_SCREEN_ID);
   if (screen) handOver(screen, env);
   const styles = window.kestStyles ?? Promise.resolve();

@@ -1,0 +1,147 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { contentSecurityPolicy, inlineScriptHashes } from './contentSecurityPolicy';
+import { FIRST_SCREEN_SCRIPT, withFirstScreen } from './firstScreenPage';
+
+const BUILT =
+  '<!doctype html><html><head><meta charset="UTF-8" />' +
+  '<script type="module" crossorigin src="/assets/index-A.js"></script>' +
+  '<link rel="stylesheet" crossorigin href="/assets/index-B.css">' +
+  '</head><body><div id="root"></div></body></html>';
+
+describe('the built page', () => {
+  const page = withFirstScreen(BUILT, { subtitle: '青橙坊·a-b.example' });
+
+  it('fetches its stylesheet ahead without blocking the first paint', () => {
+    expect(page).not.toMatch(/rel="stylesheet"/);
+    expect(page).toContain(
+      '<link rel="preload" as="style" crossorigin href="/assets/index-B.css" data-app-styles>',
+    );
+  });
+
+  it('holds the place for the cards after the root, with the texts of the build, and the script after it', () => {
+    const mark = /<div id="root"><\/div>\s*<!--first-screen:([^>]*)-->\s*<script>/.exec(page);
+    expect(mark).not.toBeNull();
+    // never a "--" inside the comment
+    expect(mark?.[1]).not.toContain('-');
+    expect(JSON.parse(decodeURIComponent(mark?.[1] ?? ''))).toEqual({ subtitle: '青橙坊·a-b.example' });
+  });
+
+  it("puts the inline script's hash into the page's policy", () => {
+    const hashes = inlineScriptHashes(page);
+    expect(hashes).toHaveLength(1);
+    expect(contentSecurityPolicy({ env: {}, dev: false, scriptHashes: hashes })).toContain(`'${hashes[0]}'`);
+  });
+
+  it('refuses a page it cannot place the cards in', () => {
+    expect(() => withFirstScreen('<html><head></head><body></body></html>', { subtitle: '' })).toThrow(
+      /root/,
+    );
+  });
+});
+
+/** The page as the server sends it on a first visit, with two cards of forum 4. */
+function arrive(): HTMLElement {
+  document.head.innerHTML = '<link rel="preload" as="style" href="/assets/index-B.css" data-app-styles>';
+  document.body.innerHTML =
+    '<div id="root"></div><div id="kest-first-screen" data-fid="4"><div class="kfs-list">' +
+    '<a class="kfs-card" href="/t/10" data-tid="10"><div class="kfs-content"><div class="kfs-inner">甲</div></div></a>' +
+    '<a class="kfs-card" href="/t/11" data-tid="11"><span class="kfs-time" data-t="0"></span></a>' +
+    '</div></div>';
+  new Function(FIRST_SCREEN_SCRIPT)();
+  return document.getElementById('kest-first-screen') as HTMLElement;
+}
+
+describe("the page's inline script", () => {
+  beforeEach(() => {
+    localStorage.clear();
+    delete window.kestFirstTap;
+    delete window.kestStyles;
+  });
+  afterEach(() => localStorage.clear());
+
+  it.each([
+    ['nothing stored', true, {}],
+    [
+      'help read, read pages, drafts, searches, a stored configuration',
+      true,
+      {
+        help_thread: 'true',
+        'readPage-10': '2',
+        first_post_4: 'true',
+        draftList: '{}',
+        searchHistory: '[]',
+        systemConfig: '{}',
+      },
+    ],
+    ['the same forum shown last', true, { lastForum: '4' }],
+    ['another forum shown last', false, { lastForum: '12' }],
+    ['a stored preference (theme, font, default forum, filters)', false, { 'localConfig-theme': '"dark"' }],
+    ['a login', false, { userSession: '{"Auth-User-Member":"t"}' }],
+    ['anything else the app keeps', false, { somethingNew: '1' }],
+  ])('%s: the cards stay: %s', (_what, stays, stored: Record<string, string>) => {
+    for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
+    arrive();
+    expect(document.getElementById('kest-first-screen') !== null).toBe(stays);
+  });
+
+  it('removes the cards under the service worker and inside the phone shells', () => {
+    const w = window as unknown as { Capacitor?: unknown };
+    w.Capacitor = { isNativePlatform: () => true };
+    try {
+      arrive();
+      expect(document.getElementById('kest-first-screen')).toBeNull();
+    } finally {
+      delete w.Capacitor;
+    }
+    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: { controller: {} } });
+    try {
+      arrive();
+      expect(document.getElementById('kest-first-screen')).toBeNull();
+    } finally {
+      Reflect.deleteProperty(navigator, 'serviceWorker');
+    }
+  });
+
+  it('adds the stylesheet and says when it has loaded', async () => {
+    arrive();
+    const sheet = document.head.querySelector('link[rel="stylesheet"]') as HTMLLinkElement;
+    expect(sheet.href).toMatch(/\/assets\/index-B\.css$/);
+    let loaded = false;
+    void window.kestStyles?.then(() => (loaded = true));
+    await Promise.resolve();
+    expect(loaded).toBe(false);
+    sheet.dispatchEvent(new Event('load'));
+    await window.kestStyles;
+    expect(loaded).toBe(true);
+  });
+
+  it('writes an older time in the device’s own time zone', () => {
+    const screen = arrive();
+    const t = new Date(0);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    expect(screen.querySelector('.kfs-time')?.textContent).toBe(
+      `${t.getFullYear()}/${pad(t.getMonth() + 1)}/${pad(t.getDate())} ${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())}`,
+    );
+  });
+
+  it('keeps the first tap on a card for the app and never leaves the page', () => {
+    const screen = arrive();
+    const [first, second] = screen.querySelectorAll<HTMLElement>('.kfs-card');
+    const tap = (el: Element | undefined, clientX: number) => {
+      const e = new MouseEvent('click', { bubbles: true, cancelable: true, clientX });
+      el?.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    // the strip along the left edge swallows touches, as on the app's cards
+    expect(tap(second?.querySelector('.kfs-time') ?? undefined, 20)).toBe(true);
+    expect(window.kestFirstTap).toBeUndefined();
+    expect(tap(second, 120)).toBe(true);
+    expect(window.kestFirstTap).toBe(11);
+    expect(second?.className).toContain('kfs-tapped');
+    expect(screen.className).toContain('kfs-opening');
+    // a second tap changes nothing
+    expect(tap(first, 120)).toBe(true);
+    expect(window.kestFirstTap).toBe(11);
+  });
+});
