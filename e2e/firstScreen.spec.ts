@@ -1,0 +1,126 @@
+/**
+ * The first screen that arrives with the app page: a new visitor sees the first forum's cards before any
+ * script has run, the app replaces them with its own, a card tapped meanwhile opens its thread once the app
+ * has started, and a returning visitor (stored settings, or the service worker's stored page) gets none.
+ */
+import { expect, test, type Page } from '@playwright/test';
+
+const firstScreen = (page: Page) => page.locator('#kest-first-screen');
+const snapshotCards = (page: Page) => page.locator('#kest-first-screen .kfs-card');
+const forumCards = (page: Page) => page.locator('[data-route="MainPageStack"] .kest-card');
+
+/** Holds the app's main script back until the returned function is called. */
+async function holdApp(page: Page): Promise<() => void> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+/** The first forum of the board's configuration. */
+async function firstForum(baseURL: string): Promise<{ id: number; name: string }> {
+  const config = (await (await fetch(`${baseURL}/api/v2/system/getConfig`)).json()) as {
+    result: { forumListV1: { forums: { id: number; name: string }[] }[] };
+  };
+  const forum = config.result.forumListV1[0]?.forums[0];
+  if (!forum) throw new Error('the board has no forum');
+  return forum;
+}
+
+function policyErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy|Refused to/i.test(m.text())) errors.push(m.text());
+  });
+  return errors;
+}
+
+test('a first visit shows the cards before the app starts, and the app replaces them with its own', async ({
+  page,
+  baseURL,
+}) => {
+  const forum = await firstForum(baseURL as string);
+  const errors = policyErrors(page);
+  const release = await holdApp(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(snapshotCards(page).first()).toBeVisible();
+  await expect(firstScreen(page)).toHaveAttribute('data-fid', String(forum.id));
+  await expect(firstScreen(page).locator('.kfs-heading-title')).toHaveText(forum.name);
+  // the app has not started: nothing of it is drawn yet
+  await expect(forumCards(page)).toHaveCount(0);
+  release();
+  await expect(forumCards(page).first()).toBeVisible();
+  await expect(firstScreen(page)).toHaveCount(0);
+  await expect(page.locator('[data-route="MainPageStack"] .page-header-title')).toHaveText(forum.name);
+  expect(errors).toEqual([]);
+});
+
+test('a card tapped while the app starts opens its thread once the app is ready', async ({ page }) => {
+  const release = await holdApp(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  const card = snapshotCards(page).nth(1);
+  await expect(card).toBeVisible();
+  const id = await card.getAttribute('data-tid');
+  const text = (await card.locator('.kfs-inner').first().textContent())?.trim().slice(0, 6) ?? '';
+  await card.tap({ position: { x: 200, y: 20 } });
+  // the tap stays on the page
+  await expect(page).toHaveURL(/\/$/);
+  await expect(card).toHaveClass(/kfs-tapped/);
+  release();
+  await expect(page).toHaveURL(new RegExp(`/t/${id}$`));
+  const thread = page.locator('[data-route="ThreadStack"]').last();
+  await expect(thread.locator('.kest-card').first()).toContainText(text);
+  await expect(firstScreen(page)).toHaveCount(0);
+});
+
+test('a returning visitor whose settings change the first screen gets no cards from the page', async ({
+  page,
+}) => {
+  await page.addInitScript(() => localStorage.setItem('localConfig-theme', '"dark"'));
+  const release = await holdApp(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  // the page has been read up to its inline script, which has had its say
+  await page.waitForFunction(() => (window as { kestStyles?: unknown }).kestStyles !== undefined);
+  await expect(firstScreen(page)).toHaveCount(0);
+  release();
+  await expect(forumCards(page).first()).toBeVisible();
+});
+
+test.describe('with the service worker', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('the page the worker keeps has no cards, and a later visit through it shows none', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { sawFirstScreen: boolean };
+      w.sawFirstScreen = false;
+      new MutationObserver(() => {
+        if (document.getElementById('kest-first-screen')) w.sawFirstScreen = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto('/');
+    await expect(forumCards(page).first()).toBeVisible();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
+    const stored = await page.evaluate(async () => {
+      const pages: string[] = [];
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys())
+          if (new URL(request.url).pathname === '/index.html')
+            pages.push((await (await cache.match(request))?.text()) ?? '');
+      }
+      return pages;
+    });
+    expect(stored.length).toBeGreaterThan(0);
+    for (const html of stored) expect(html).not.toContain('id="kest-first-screen"');
+    await page.reload();
+    await expect(forumCards(page).first()).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { sawFirstScreen: boolean }).sawFirstScreen)).toBe(
+      false,
+    );
+  });
+});
