@@ -1,6 +1,7 @@
 // First load of the web app in headless Chromium at 390x844 under a slow phone profile (150 ms round trip,
 // 1.6 Mbps down, 750 kbps up, CPU slowed 4x), a fresh browser profile each time: the compressed bytes of
-// script received before the first thread card shows, the time to that card, and the first and largest
+// script received before the app's own first thread card shows, the time to that card, the time to the first
+// card seen (the cards the page arrives with, or the app's, whichever shows first), and the first and largest
 // contentful paints. The same figures for two yardsticks built in the same run and served by the same
 // server: a static HTML page of the same cards, and the smallest Ionic React app that fetches and shows them
 // (bench/ionic-cards). Then, without throttling, the time from a tap on a card to the thread page's first
@@ -70,14 +71,20 @@ header{background:#009688;color:#fff;height:56px;display:flex;align-items:center
 interface Figures {
   scriptKb: number;
   cardMs: number;
+  seenMs: number;
   fcpMs: number;
   lcpMs: number;
 }
+
+/** The app's own first card, and any first card on the screen (the page's, the app's, the yardsticks'). */
+const APP_CARD = '[data-route="MainPageStack"] .kest-card';
+const ANY_CARD = '#kest-first-screen .kfs-card, .kest-card';
 
 /** One first visit under the slow profile, in a fresh context. */
 async function firstVisit(
   browser: Browser,
   url: string,
+  own: string,
   prepare?: (p: Page) => Promise<void>,
 ): Promise<Figures> {
   const context = await browser.newContext({
@@ -112,10 +119,17 @@ async function firstVisit(
     if (counting && scripts.has(e.requestId)) scriptBytes += e.encodedDataLength;
   });
   const start = Date.now();
+  let seenMs = NaN;
+  const seen = page
+    .locator(ANY_CARD)
+    .first()
+    .waitFor({ timeout: 120_000 })
+    .then(() => (seenMs = Date.now() - start));
   await page.goto(url, { waitUntil: 'commit' });
-  await page.locator('.kest-card').first().waitFor({ timeout: 120_000 });
+  await page.locator(own).first().waitFor({ timeout: 120_000 });
   const cardMs = Date.now() - start;
   counting = false;
+  await seen;
   // the largest paint settles once the cards are drawn
   await page.waitForTimeout(1500);
   const paints = await page.evaluate(() => ({
@@ -123,7 +137,7 @@ async function firstVisit(
     lcp: (window as unknown as { __lcp: number }).__lcp,
   }));
   await context.close();
-  return { scriptKb: scriptBytes / 1024, cardMs, fcpMs: paints.fcp, lcpMs: paints.lcp };
+  return { scriptKb: scriptBytes / 1024, cardMs, seenMs, fcpMs: paints.fcp, lcpMs: paints.lcp };
 }
 
 const median = (xs: number[]) => {
@@ -135,19 +149,22 @@ async function measure(
   browser: Browser,
   label: string,
   url: string,
+  own = '.kest-card',
   prepare?: (p: Page) => Promise<void>,
 ): Promise<Figures> {
   const runs: Figures[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await firstVisit(browser, url, prepare));
+  for (let i = 0; i < RUNS; i++) runs.push(await firstVisit(browser, url, own, prepare));
   const f: Figures = {
     scriptKb: median(runs.map((r) => r.scriptKb)),
     cardMs: median(runs.map((r) => r.cardMs)),
+    seenMs: median(runs.map((r) => r.seenMs)),
     fcpMs: median(runs.map((r) => r.fcpMs)),
     lcpMs: median(runs.map((r) => r.lcpMs)),
   };
   console.log(
     `${label.padEnd(22)} ${f.scriptKb.toFixed(1).padStart(12)} ${String(Math.round(f.cardMs)).padStart(14)} ` +
-      `${String(Math.round(f.fcpMs)).padStart(8)} ${String(Math.round(f.lcpMs)).padStart(8)}`,
+      `${String(Math.round(f.seenMs)).padStart(15)} ${String(Math.round(f.fcpMs)).padStart(8)} ` +
+      `${String(Math.round(f.lcpMs)).padStart(8)}`,
   );
   return f;
 }
@@ -252,13 +269,14 @@ async function main() {
   });
   try {
     console.log(`first visit, 150 ms RTT, 1.6 Mbps, CPU x${CPU_SLOWDOWN}, median of ${RUNS}`);
-    console.log('page                   script (kB)  first card (ms)  FCP (ms) LCP (ms)');
-    const app = await measure(browser, 'the app', `${base}/`);
+    console.log('page                   script (kB)  first card (ms)  card seen (ms) FCP (ms) LCP (ms)');
+    const app = await measure(browser, 'the app', `${base}/`, APP_CARD);
     const stat = await measure(browser, 'static HTML cards', `${base}/bench-static/index.html`);
     const ionic = await measure(browser, 'minimal Ionic React', `${base}/bench-ionic/index.html?fid=${fid}`);
     console.log(
       `first card: ${(app.cardMs / stat.cardMs).toFixed(2)}x the static page, ` +
-        `${(app.cardMs / ionic.cardMs).toFixed(2)}x the minimal Ionic React app`,
+        `${(app.cardMs / ionic.cardMs).toFixed(2)}x the minimal Ionic React app; ` +
+        `first card seen: ${(app.seenMs / stat.seenMs).toFixed(2)}x the static page`,
     );
     const tap = await tapToReply(browser, base, withReplies?.title || undefined);
     console.log(

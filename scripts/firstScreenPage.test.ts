@@ -46,7 +46,8 @@ function arrive(): HTMLElement {
   document.body.innerHTML =
     '<div id="root"></div><div id="kest-first-screen" data-fid="4"><div class="kfs-list">' +
     '<a class="kfs-card" href="/t/10" data-tid="10"><div class="kfs-content"><div class="kfs-inner">甲</div></div></a>' +
-    '<a class="kfs-card" href="/t/11" data-tid="11"><span class="kfs-time" data-t="0"></span></a>' +
+    '<a class="kfs-card" href="/t/11" data-tid="11"><span class="kfs-time" data-t="0"></span>' +
+    '<div class="kfs-thumb"><img alt="" data-src="/thumb/a.jpg"></div></a>' +
     '</div></div>';
   new Function(FIRST_SCREEN_SCRIPT)();
   return document.getElementById('kest-first-screen') as HTMLElement;
@@ -83,6 +84,8 @@ describe("the page's inline script", () => {
     for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
     arrive();
     expect(document.getElementById('kest-first-screen') !== null).toBe(stays);
+    // pictures are asked for only for cards that stay
+    expect(document.querySelector('img')?.getAttribute('src') ?? null).toBe(stays ? '/thumb/a.jpg' : null);
   });
 
   it('removes the cards under the service worker and inside the phone shells', () => {

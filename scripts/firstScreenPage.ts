@@ -54,6 +54,8 @@ export const FIRST_SCREEN_SCRIPT = `(function () {
     screen.parentNode.removeChild(screen);
     return;
   }
+  var pictures = screen.querySelectorAll('img[data-src]');
+  for (var p = 0; p < pictures.length; p++) pictures[p].src = pictures[p].getAttribute('data-src');
   var pad = function (n) { return (n < 10 ? '0' : '') + n; };
   var times = screen.querySelectorAll('[data-t]');
   for (var i = 0; i < times.length; i++) {

@@ -280,7 +280,9 @@ function card(r: CardRecord, env: ScreenInput): string {
     const picture =
       r.imgAntiSpoiler || !env.imageBase
         ? ''
-        : `<img alt="" decoding="async" src="${escapeHtml(env.imageBase + 'thumb/' + r.img + r.ext)}">`;
+        : // loaded by the page's script once it keeps the cards: a device that gets the app's own screen
+          // instead downloads nothing for them
+          `<img alt="" decoding="async" data-src="${escapeHtml(env.imageBase + 'thumb/' + r.img + r.ext)}">`;
     body += `<div class="kfs-thumb" style="${thumbStyle(r.imgW, r.imgH)}">${picture}</div>`;
   }
   const foot: string[] = [];

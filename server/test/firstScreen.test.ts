@@ -140,6 +140,33 @@ describe('the first screen painted with the app page', () => {
     expect(html).toMatch(/<span class="kfs-chip kfs-fill">[^<]+<\/span>/);
   });
 
+  it('a picture is sized as the app sizes it and fetched only by the page script; a spoiler is covered', async () => {
+    const post = (img: string, antiSpoiler: boolean) =>
+      insertPost(db(), {
+        parent: 0,
+        fid: FORUM.general,
+        cookieId: null,
+        memberId: null,
+        userid: 'Pic1234',
+        content: '图',
+        img: { img, ext: '.jpg', w: 400, h: 200, antiSpoiler },
+      });
+    const plain = post('2026/abcdef', false);
+    const spoiler = post('2026/fedcba', true);
+    const html = (await get('/', NAVIGATE)).payload;
+    const cardOf = (id: number) => {
+      const at = html.indexOf(`data-tid="${id}"`);
+      return html.slice(at, html.indexOf('</a>', at));
+    };
+    expect(cardOf(plain)).toMatch(
+      /<div class="kfs-thumb" style="width:min\(400px,50vw\);height:calc\(min\(400px,50vw\) \* 0\.5\)"><img alt="" decoding="async" data-src="http:\/\/[^"]+\/thumb\/2026\/abcdef\.jpg"><\/div>/,
+    );
+    expect(cardOf(plain)).not.toMatch(/\ssrc=/);
+    expect(cardOf(spoiler)).toContain(
+      '<div class="kfs-thumb" style="width:min(400px,50vw);height:calc(min(400px,50vw) * 0.5)"></div>',
+    );
+  });
+
   it('a first forum without threads gets the page as built', async () => {
     db()
       .prepare(
