@@ -1,7 +1,7 @@
 // The board server at the seeded size and on a big board (one million posts unless BENCH_POSTS says
 // otherwise): requests per second and latency at 50 connections for the forum page (first and a deep page),
 // the thread page (first and a deep page), opening a thread at a reply, a 2- and a 4-character search,
-// posting a reply and a member's notifications with many of them, next to a bare Fastify route measured in the
+// posting a reply (as JSON and as the app's multipart form) and a member's notifications with many of them, next to a bare Fastify route measured in the
 // same run; then the forum page while one client loops the 2-character search. Readers get a busy page from
 // the few seconds it is kept; the forum and thread page asked for by an administrator (never kept) show what
 // making a page costs. Figures only, never pass/fail.
@@ -37,6 +37,8 @@ interface Target {
   method: 'GET' | 'POST';
   path: string;
   body?: string;
+  /** Of the body; JSON unless given. */
+  contentType?: string;
   /** Session token per request (round robin), for member requests. */
   tokens?: string[];
 }
@@ -53,7 +55,7 @@ function request(agent: http.Agent, port: number, t: Target, token: string | und
   return new Promise((resolve) => {
     const headers: Record<string, string | number> = {};
     if (t.body) {
-      headers['content-type'] = 'application/json';
+      headers['content-type'] = t.contentType ?? 'application/json';
       headers['content-length'] = Buffer.byteLength(t.body);
     }
     if (token) headers['auth-user-member'] = token;
@@ -207,6 +209,17 @@ function plan(dir: string): Plan {
   };
 }
 
+const BOUNDARY = '----bench-form-boundary';
+
+/** A multipart form of text fields, as the app sends a post. */
+function formBody(fields: [string, string][]): string {
+  return (
+    fields
+      .map(([k, v]) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+      .join('') + `--${BOUNDARY}--\r\n`
+  );
+}
+
 function targets(p: Plan): Target[] {
   const deepForum = Math.max(1, Math.floor(p.forum.threads / 20) - 1);
   const lastThreadPage = Math.max(1, Math.ceil(p.big.replies / 19));
@@ -269,6 +282,17 @@ function targets(p: Plan): Target[] {
       method: 'POST',
       path: '/api/v1/Home/Forum/doReplyThread.html',
       body: JSON.stringify({ resto: p.big.id, content: '路过,支持一下' }),
+      tokens: p.posterTokens,
+    },
+    {
+      name: 'posting a reply (multipart form)',
+      method: 'POST',
+      path: '/api/v1/Home/Forum/doReplyThread.html',
+      contentType: `multipart/form-data; boundary=${BOUNDARY}`,
+      body: formBody([
+        ['resto', String(p.big.id)],
+        ['content', '路过,支持一下'],
+      ]),
       tokens: p.posterTokens,
     },
     {

@@ -395,7 +395,9 @@ export const forumRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
   app.post('/api/v1/Home/Forum/doReplyThread.html', { schema: { response: NewPost } }, async (req) =>
     submitPost(ctx, req, (form) => {
       const resto = needInt(Object.fromEntries(form.fields), 'resto');
-      const thread = getPost(db, resto);
+      // only what the checks need: a thread's row holds its whole text
+      const thread = stmt(db, 'SELECT id, parent, fid, deleted, lock FROM posts WHERE id = ?').get(resto) as
+        { id: number; parent: number; fid: number; deleted: number; lock: number } | undefined;
       if (!thread || thread.parent !== 0) throw new ApiError(Codes.notFound, '串不存在');
       if (thread.deleted === 1) throw new ApiError(Codes.notFound, '该串已被删除');
       if (thread.lock === 1) throw new ApiError(Codes.locked, '本串已锁定,无法回复');
