@@ -88,6 +88,18 @@ describe("the page's inline script", () => {
     expect(document.querySelector('img')?.getAttribute('src') ?? null).toBe(stays ? '/thumb/a.jpg' : null);
   });
 
+  it('removes the cards on a wide window, where the app shows the forum list beside the page', () => {
+    const wide = (query: string) => ({ matches: query === '(min-width: 760px)' }) as MediaQueryList;
+    window.matchMedia = wide;
+    try {
+      arrive();
+      expect(document.getElementById('kest-first-screen')).toBeNull();
+      expect(document.querySelector('img')).toBeNull();
+    } finally {
+      delete (window as { matchMedia?: unknown }).matchMedia;
+    }
+  });
+
   it('removes the cards under the service worker and inside the phone shells', () => {
     const w = window as unknown as { Capacitor?: unknown };
     w.Capacitor = { isNativePlatform: () => true };

@@ -38,6 +38,8 @@ export const FIRST_SCREEN_SCRIPT = `(function () {
   function differs() {
     if (w.Capacitor && w.Capacitor.isNativePlatform && w.Capacitor.isNativePlatform()) return true;
     if (navigator.serviceWorker && navigator.serviceWorker.controller) return true;
+    // a wide window shows the forum list beside the page (the style hides the cards there until now)
+    if (w.matchMedia && w.matchMedia('(min-width: 760px)').matches) return true;
     var neutral = ${NEUTRAL_KEYS.toString()};
     try {
       var s = w.localStorage;
