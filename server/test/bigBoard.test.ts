@@ -6,8 +6,9 @@ import { FORUM } from '../src/configData.js';
 import { stmt } from '../src/db.js';
 import { forumPageIds, threadPage } from '../src/lists.js';
 import { notifyForPost } from '../src/notify.js';
-import { type PostRow, THREAD_PAGE_SIZE, VISITOR, getPost } from '../src/posts.js';
+import { type PostRow, THREAD_PAGE_SIZE, VISITOR, getPost, makeViewer } from '../src/posts.js';
 import { CANDIDATES, SEARCH_PAGE_SIZE, searchIds } from '../src/search.js';
+import { searchRecords } from '../src/searchService.js';
 import { type ListFixture, listFixture } from './listFixture.js';
 
 let fx: ListFixture;
@@ -202,6 +203,18 @@ describe('records of the hits, made on the search workers', () => {
         [0, false],
       ]);
       expect(rec?.email, who).toBe(email);
+    }
+    // a board without workers answers the same records on its own connection
+    for (const member of [voter, admin]) {
+      const [onWorker] = await hit(member.client, '选哪个');
+      const [inline] = searchRecords(db, {
+        keyword: '选哪个',
+        sort: 'similarity',
+        page: 1,
+        viewer: makeViewer(db, member.id),
+        now: Date.now(),
+      });
+      expect(onWorker).toEqual(inline);
     }
   });
 });
