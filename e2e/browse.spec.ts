@@ -313,6 +313,8 @@ test('a thread opened from its card takes the page asked for at the tap and fetc
         (await fetched()).filter((p) => /\/(ThreadPage|ThreadReplyEditor)-[^/]+\.js$/.test(p)),
       )
       .toHaveLength(2);
+    // and whatever else is fetched once the first screen is drawn has arrived too
+    await page.waitForLoadState('networkidle');
     const asked: string[] = [];
     page.on('request', (r) => asked.push(new URL(r.url()).pathname));
     await page.locator('.kest-card', { hasText: LONG_TITLE }).first().locator('.kest-content').tap();
