@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -310,6 +311,36 @@ describe('list queries', () => {
     } finally {
       db.close();
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('forums kept in memory', () => {
+  it('finds a forum added and locked by another connection at once', async () => {
+    const db = fx.board.ctx.db;
+    const m = fx.member();
+    const fid = 4242;
+    const show = async () => (await fx.visitor().get('/api/v1/showf', { id: fid })).body.errcode;
+    const post = async () =>
+      (await m.client.postJson('/api/v1/Home/Forum/doPostThread.html', { fid, content: '新版块的串' })).body
+        .errcode;
+    expect(await show()).toBe(1003);
+    const group = db.prepare('SELECT group_id FROM forums WHERE id = ?').get(FORUM.general) as {
+      group_id: number;
+    };
+    const other = new Database(path.join(fx.board.dir, 'board.sqlite'));
+    try {
+      other
+        .prepare("INSERT INTO forums (id, group_id, name, show_name) VALUES (?, ?, '新版', '新版')")
+        .run(fid, group.group_id);
+      expect(await show()).toBe(0);
+      expect(await post()).toBe(0);
+      other.prepare("UPDATE forums SET status = 'lock' WHERE id = ?").run(fid);
+      expect(await post()).toBe(1012);
+      other.prepare('DELETE FROM forums WHERE id = ?').run(fid);
+      expect(await show()).toBe(1003);
+    } finally {
+      other.close();
     }
   });
 });
