@@ -140,11 +140,20 @@ describe("the page's inline script", () => {
     );
   });
 
+  it('keeps a card pressed from the keyboard (a click without a position)', () => {
+    const screen = arrive();
+    const card = screen.querySelector('.kfs-card');
+    const e = new MouseEvent('click', { bubbles: true, cancelable: true, clientX: 0, detail: 0 });
+    card?.dispatchEvent(e);
+    expect(e.defaultPrevented).toBe(true);
+    expect(window.kestFirstTap).toBe(10);
+  });
+
   it('keeps the first tap on a card for the app and never leaves the page', () => {
     const screen = arrive();
     const [first, second] = screen.querySelectorAll<HTMLElement>('.kfs-card');
     const tap = (el: Element | undefined, clientX: number) => {
-      const e = new MouseEvent('click', { bubbles: true, cancelable: true, clientX });
+      const e = new MouseEvent('click', { bubbles: true, cancelable: true, clientX, detail: 1 });
       el?.dispatchEvent(e);
       return e.defaultPrevented;
     };
@@ -158,5 +167,9 @@ describe("the page's inline script", () => {
     // a second tap changes nothing
     expect(tap(first, 120)).toBe(true);
     expect(window.kestFirstTap).toBe(11);
+    // nor does a long press open the link's menu
+    const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    first?.dispatchEvent(menu);
+    expect(menu.defaultPrevented).toBe(true);
   });
 });

@@ -68,11 +68,14 @@ export const FIRST_SCREEN_SCRIPT = `(function () {
   var inner = screen.querySelectorAll('.kfs-inner');
   for (var j = 0; j < inner.length; j++)
     if (inner[j].getBoundingClientRect().height > 200) inner[j].parentNode.className += ' kfs-over';
+  // a long press opens no link menu: the cards are the app's, not links to leave it by
+  screen.addEventListener('contextmenu', function (e) { e.preventDefault(); });
   screen.addEventListener('click', function (e) {
     e.preventDefault();
     var card = e.target.closest ? e.target.closest('.kfs-card') : null;
     if (!card || w.kestFirstTap) return;
-    if (e.clientX - card.getBoundingClientRect().left < 40) return;
+    // (a click from the keyboard has no position)
+    if (e.detail > 0 && e.clientX - card.getBoundingClientRect().left < 40) return;
     w.kestFirstTap = Number(card.getAttribute('data-tid'));
     card.className += ' kfs-tapped';
     screen.className += ' kfs-opening';
