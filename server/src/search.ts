@@ -3,10 +3,11 @@
  *
  * Blank-separated words must all occur. Words of three characters or more alone are found through the trigram
  * index; words of one or two characters, alone or beside longer ones, through the index of single characters
- * and pairs (a longer word there by all of its pairs, then checked whole on each found post). Only the newest `CANDIDATES` matches
- * are ranked: "similarity" puts posts whose title holds a word first, then those where the first word occurs
- * most often (the index's own rank, bm25, would count every match of the board first); "time" puts the newest
- * first. After those pages come the older matches, newest first. Deleted posts and the replies of deleted threads are never found.
+ * and pairs (a longer word there by all of its pairs, then checked whole on each found post). Only the newest
+ * `CANDIDATES` matches are ranked: "similarity" puts posts whose title holds a word first, then those where the
+ * first word occurs most often (the index's own rank, bm25, would count every match of the board first); "time"
+ * puts the newest first. After those pages come the older matches, newest first. Deleted posts and the replies
+ * of deleted threads are never found.
  *
  * This module only reads; it runs on the search workers' own read-only connections as well.
  */
