@@ -11,8 +11,8 @@ import { type SearchRow, indexPosts } from './posts.js';
  *
  * Each write runs under a savepoint of its own: one that throws (a refused post, a thread locked meanwhile)
  * undoes only its own changes and fails only its own request, and its search rows are dropped. When the
- * transaction itself is lost (the disk is full, the database became read-only), every write of it fails with
- * that error, those that had run included, since nothing of them is stored.
+ * transaction itself is lost (a full disk, an I/O error, a failed commit), every write of it fails with that
+ * error, those that had run included, since nothing of them is stored.
  *
  * An outcome is only reported after the commit returned: an answer that says "stored" is in the log on disk
  * (handed to the operating system), so it survives the server process crashing.
@@ -47,10 +47,10 @@ export class WriteQueue {
     });
   }
 
-  /** Runs what is waiting, then refuses further writes. */
+  /** Runs everything that is waiting, then refuses further writes. */
   close(): void {
-    this.flush();
     this.closed = true;
+    while (this.pending.length > 0) this.flush();
   }
 
   private schedule(): void {

@@ -131,12 +131,13 @@ describe('posts handed in together', () => {
     expect(count("SELECT COUNT(*) AS n FROM posts WHERE plain LIKE '第%条'")).toBe(ids.length);
   });
 
-  it('on closing, the waiting writes are stored and later ones refused', async () => {
-    const waiting = queued(post('关门前 水母'));
+  it('on closing, all the waiting writes are stored at once and later ones refused', async () => {
+    const waiting = Array.from({ length: MAX_BATCH + 3 }, (_, i) => queued(post(`关门前 水母${i}`)));
     fx.board.ctx.writes.close();
-    await expect(waiting).resolves.toBeTypeOf('number');
+    // stored before closing returned, not on a later turn of the event loop
+    expect(count("SELECT COUNT(*) AS n FROM posts WHERE plain LIKE '关门前%'")).toBe(MAX_BATCH + 3);
+    await expect(Promise.all(waiting)).resolves.toHaveLength(MAX_BATCH + 3);
     await expect(queued(post('关门后'))).rejects.toThrow(/closing/);
-    expect(searchIds(db(), '水母', 'time', 1)).toEqual([await waiting]);
   });
 });
 
