@@ -191,6 +191,74 @@ export const ${name} = forwardRef(function ${name}(props, ref) {
 }
 
 /**
+ * The post parser's decoder of character references, with its tables of every named reference, is never
+ * used: the program parses with decoding off and lets the browser decode (src/render/references.ts). In the
+ * build the parser gets a stand-in that fails loudly should it ever be asked to decode.
+ */
+function withoutReferenceTables(): Plugin {
+  const STAND_IN = '\0entities-decode-unused';
+  return {
+    name: 'without-reference-tables',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(id, importer) {
+      return id === 'entities/decode' && importer && /[\\/]htmlparser2[\\/]/.test(importer) ? STAND_IN : null;
+    },
+    load(id) {
+      if (id !== STAND_IN) return null;
+      return `const unused = () => { throw new Error('character references are decoded by the browser'); };
+export const DecodingMode = { Legacy: 0, Strict: 1, Attribute: 2 };
+export const htmlDecodeTree = null;
+export const xmlDecodeTree = null;
+export class EntityDecoder {
+  startEntity() { unused(); }
+  write() { unused(); }
+  end() { unused(); }
+}
+`;
+    },
+  };
+}
+
+/**
+ * The page's first script is small and starts the program's code with a dynamic import. The page names
+ * that code (with every chunk it imports) for the browser to fetch at once, beside the first script,
+ * instead of only once the first script has run.
+ */
+function preloadProgram(entry: string): Plugin {
+  let base = '/';
+  return {
+    name: 'preload-program',
+    apply: 'build',
+    configResolved(c) {
+      base = c.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
+        const program = chunks.find((c) => c.facadeModuleId === path.resolve(entry));
+        if (!program) throw new Error(`no chunk for ${entry}`);
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        const files = new Set<string>();
+        const visit = (file: string) => {
+          const chunk = byName.get(file);
+          if (!chunk || chunk.isEntry || files.has(file)) return;
+          files.add(file);
+          chunk.imports.forEach(visit);
+        };
+        visit(program.fileName);
+        return [...files].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: base + file },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
+/**
  * Addresses that are never the app: the board server's own paths, the packaged game, well-known files and
  * anything that names a file (a last segment with an extension). A page opened at one of these must reach
  * the network, not the stored app page. The board server applies the same rule to its 404s.
@@ -264,7 +332,9 @@ function precompress(): Plugin {
 export default defineConfig({
   plugins: [
     splitSharedModules(),
+    withoutReferenceTables(),
     react(),
+    preloadProgram('src/main.tsx'),
     // before the content policy, which hashes the page's inline script
     firstScreenPagePlugin(),
     contentSecurityPolicyPlugin(),

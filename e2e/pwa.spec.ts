@@ -187,3 +187,19 @@ test('a screen whose code did not arrive offers "重新加载", which works once
   await expect(threadTop(page).locator('.kest-card').first()).toBeVisible();
   await expect(threadTop(page).getByRole('alert')).toHaveCount(0);
 });
+
+test('a start whose program code did not arrive says so with "重新加载", which opens the forum once it is back', async ({
+  page,
+}) => {
+  let blocked = true;
+  await page.route(/\/assets\/main-[\w-]+\.js$/, (route) =>
+    blocked ? route.abort('internetdisconnected') : route.continue(),
+  );
+  await page.goto('/');
+  const failure = page.getByRole('alert');
+  await expect(failure).toContainText('网络连接失败，程序没有加载完整');
+  await expect(failure).toContainText('加载失败');
+  blocked = false;
+  await failure.getByRole('button', { name: '重新加载' }).click();
+  await expect(forumCards(page).first()).toBeVisible();
+});

@@ -1,15 +1,7 @@
+// The program, started by the page's first script (boot.ts) once its code has arrived.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
-import '@ionic/react/css/palettes/dark.class.css';
-import './app/app.css';
 import { App, isFirstLoad } from './app/App';
 import { getColorScheme } from './platform/colorScheme';
 import { isNative } from './platform/native';
@@ -20,8 +12,8 @@ import { confirmBundleStarted, setWebUpdateLookup } from './platform/hotUpdate';
 import { lookForUpdate, registerServiceWorker } from './pwa';
 import { ErrorBoundary } from 'react-error-boundary';
 import { RootFailure } from './app/RootFailure';
-import { afterFirstScreen, loadFirstScreen, whenFirstScreenShown } from './nav/screens';
-import { fetchFirstPageAhead } from './app/firstPageAhead';
+import { afterFirstScreen, whenFirstScreenShown } from './nav/screens';
+import { provideFirstScreen } from './nav/firstScreen';
 import { startOverFirstScreen } from './app/firstScreenHandover';
 
 // Before anything is shown: the splash screen stays up until the configuration load hides it (the shell's
@@ -51,10 +43,9 @@ afterFirstScreen(() =>
 );
 setWebUpdateLookup(lookForUpdate);
 
-// The first screen's code, fetched side by side while the root starts, and its first forum page asked for
-// together with the configuration.
-loadFirstScreen();
-fetchFirstPageAhead();
+// The first screen's code came with this (the page's first script has asked for the configuration and the
+// first forum page already).
+provideFirstScreen();
 
 // Drawn once the stylesheet is in; the cards the page may have come with stay until the app's are drawn.
 const rootElement = document.getElementById('root');

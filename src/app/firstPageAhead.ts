@@ -2,7 +2,7 @@
  * The forum that the start-up sequence will show first, worked out at once from what the device stored (the
  * preferences, the configuration of the last start, the forum shown last when offline), so that its page 1
  * is asked for together with the configuration instead of after the first screen has mounted. Without a
- * stored configuration (a first start) nothing is asked ahead.
+ * stored configuration (a first start) it is worked out as soon as the configuration has arrived.
  */
 import { forumApi } from '../net/api/forum';
 import { isOffline } from '../net/request';
@@ -24,9 +24,18 @@ export async function predictFirstForum(): Promise<number | null> {
   return chooseFirstForum(prefs, stored.result)?.id ?? null;
 }
 
-/** Starts the request for page 1 of the first forum; any failure only means that nothing was asked ahead. */
-export function fetchFirstPageAhead(): void {
+/**
+ * Starts the request for page 1 of the first forum; any failure only means that nothing was asked ahead.
+ * `config` is the configuration load under way: on a first start the forum is known once it has ended
+ * (and stored what it read).
+ */
+export function fetchFirstPageAhead(config?: Promise<unknown>): void {
   predictFirstForum()
+    .then(async (id) => {
+      if (id !== null || !config) return id;
+      await config;
+      return predictFirstForum();
+    })
     .then((id) => {
       if (id !== null && (id > 0 || id === -2)) forumApi.fetchFirstPageAhead(id);
     })

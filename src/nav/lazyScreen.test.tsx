@@ -37,6 +37,17 @@ describe('lazy screens', () => {
     expect(screen.queryByText('loading')).toBeNull();
   });
 
+  it('draws the code the program gives it at once, and never imports its own', async () => {
+    const importer = vi.fn(() => Promise.resolve({ Hello }));
+    const Screen = lazyScreen(importer, (m) => m.Hello);
+    Screen.provide(Hello);
+    expect(Screen.ready).toBe(true);
+    mount(Screen);
+    expect(screen.getByText('hello')).toBeInTheDocument();
+    expect(await Screen.load()).toBe(Hello);
+    expect(importer).not.toHaveBeenCalled();
+  });
+
   it('shows "重新加载" when its chunk does not arrive, and imports it afresh when pressed', async () => {
     const importer = vi.fn(() => Promise.reject(chunkError()));
     const Screen = lazyScreen(importer, (m: { Hello: typeof Hello }) => m.Hello);

@@ -13,6 +13,8 @@ export interface LazyScreen<P extends object = object> {
   load(): Promise<ComponentType<P>>;
   /** Forgets a failed fetch so that the next render fetches again. */
   retry(): void;
+  /** Gives the screen its code where the program has it at hand already (its import is then never made). */
+  provide(component: ComponentType<P>): void;
   /** Whether the code has arrived. */
   readonly ready: boolean;
 }
@@ -57,6 +59,10 @@ export function lazyScreen<M, P extends object = object>(
     return Loaded ? <Loaded {...props} /> : <Lazy {...(props as P & JSX.IntrinsicAttributes)} />;
   }) as LazyScreen<P>;
   Screen.load = load;
+  Screen.provide = (component) => {
+    loaded ??= component;
+    pending ??= Promise.resolve(loaded);
+  };
   Screen.retry = () => {
     if (loaded) return;
     pending = null;

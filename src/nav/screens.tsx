@@ -146,17 +146,6 @@ export const ForumScreen = lazyScreen(
   (m) => m.ForumPage,
 );
 
-/**
- * The code of the first screen (the main screen, the forum tab, the forum page) is fetched at once and side
- * by side, instead of one level after the other as each mounts.
- */
-export function loadFirstScreen(): void {
-  for (const s of [SCREENS.MainPageStack, TAB_SCREENS.Forum, ForumScreen])
-    s.load().catch(() => {
-      // the screen's own boundary shows the failure when it is drawn
-    });
-}
-
 let firstScreenShown: () => void = () => {};
 const shown = new Promise<void>((resolve) => (firstScreenShown = resolve));
 

@@ -4,6 +4,7 @@ import { memoryKeyValueStore, setKeyValueStore, kv } from '../platform/kv';
 import { memoryCacheFs, setCacheFs, cacheFs } from '../platform/cacheFs';
 import {
   answeredFromStore,
+  holdAnswersForWatcher,
   OFFLINE_MESSAGE,
   request,
   setBaseUrl,
@@ -176,6 +177,28 @@ describe('headers and session tokens', () => {
     srv.handle(() => ok(null, { 'auth-user-member': 'x', 'kest-notify-count': '2' }));
     await request.get('/a');
     expect((await getAuthHeader())['Auth-User-Member']).toBe('');
+  });
+
+  it('hands the answers that came before any watcher to the first one installed, in order, when held', async () => {
+    holdAnswersForWatcher();
+    srv.handle((req) =>
+      req.path === '/api/v2/system/getConfig'
+        ? ok(null, { 'auth-user-member': 'early', 'kest-notify-count': '2' })
+        : ok(null, { 'kest-notify-count': '3' }),
+    );
+    await request.get('/api/v2/system/getConfig');
+    await request.get('/api/v1/showf');
+    expect((await getAuthHeader())['Auth-User-Member']).toBe('');
+    const hooks = watch();
+    await vi.waitFor(() => expect(hooks.onNotifyCount).toHaveBeenCalledTimes(2));
+    expect(hooks.onNotifyCount.mock.calls).toEqual([[2], [3]]);
+    expect((await getAuthHeader())['Auth-User-Member']).toBe('early');
+    // handed over once: a watcher installed later starts with nothing
+    setRequestWatcher(null);
+    await request.get('/api/v1/showf');
+    const later = watch();
+    await request.get('/a');
+    expect(later.onNotifyCount.mock.calls).toEqual([[3]]);
   });
 });
 

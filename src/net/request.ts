@@ -115,6 +115,20 @@ export function makeWatcher(hooks: RequestWatcherHooks): Watcher {
   };
 }
 
+/** Answers kept for the watcher until it is installed (null: none are kept). */
+let held: { path: string; headers: Headers }[] | null = null;
+/** More than the program asks for before its root has mounted. */
+const MAX_HELD = 20;
+
+/**
+ * The program starts its first requests before the root has mounted and installed the watcher: from now
+ * until a watcher is installed, the headers of every answer (session tokens, versions, the unread count)
+ * are kept and handed to it then, instead of being lost.
+ */
+export function holdAnswersForWatcher(): void {
+  held ??= [];
+}
+
 /**
  * Installs the single module-wide watcher (the root calls this while mounted); returns the uninstaller,
  * which removes the watcher only if it is still the installed one.
@@ -122,6 +136,12 @@ export function makeWatcher(hooks: RequestWatcherHooks): Watcher {
 export function setRequestWatcher(hooks: RequestWatcherHooks | null): () => void {
   const w = hooks ? makeWatcher(hooks) : null;
   watcher = w;
+  if (w && held !== null) {
+    // the answers that came before the watcher, in the order they came
+    const early = held;
+    held = null;
+    void early.reduce((done, a) => done.then(() => runWatcher(w, a.path, a.headers)), Promise.resolve());
+  }
   return () => {
     if (watcher === w) watcher = null;
   };
@@ -262,15 +282,19 @@ function convert(a: Answer): { body: ApiResult; headers: Headers | null } {
   return { body: failure(err), headers: null };
 }
 
-async function notify(path: string, headers: Headers | null): Promise<void> {
-  const w = watcher;
-  if (!w) return;
+async function runWatcher(w: Watcher, path: string, headers: Headers | null): Promise<void> {
   try {
     await w(path, headers);
   } catch (e) {
     // The answer still reaches its caller; a token that could not be written stays in memory.
     console.warn('request watcher failed:', messageOf(e));
   }
+}
+
+async function notify(path: string, headers: Headers | null): Promise<void> {
+  const w = watcher;
+  if (w) return runWatcher(w, path, headers);
+  if (held !== null && headers !== null && held.length < MAX_HELD) held.push({ path, headers });
 }
 
 /** One API call; preparing it (session headers, file parts) counts as part of the call and never throws. */

@@ -1,7 +1,8 @@
 // Post markup pre-processing: a text from the server is split once, when its record arrives, into typed items
 // that HtmlRender lays out without parsing again.
-import { DomHandler, ElementType, parseDocument } from 'htmlparser2';
+import { DomHandler, ElementType, Parser, parseDocument } from 'htmlparser2';
 import type { CSSProperties } from 'react';
+import { decodeAttribute, decodeText } from './references';
 
 /** A parsed stretch of markup (the parser's own node types, whatever version it bundles). */
 export type Document = ReturnType<typeof parseDocument>;
@@ -195,9 +196,25 @@ export function cutPieces(text: string): Piece[] {
 
 const TRAILING_BR = /<br\s*\/*>$/i;
 
-const PARSE_OPTIONS = { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true };
+// The parser leaves character references as they are; its document builder decodes each stretch of text
+// and each attribute value as the parser hands them over (see references.ts).
+const PARSE_OPTIONS = { decodeEntities: false, lowerCaseTags: true, lowerCaseAttributeNames: true };
 
-function parseHtml(text: string): Document {
+/** The parser's document builder, decoding references in text (but not in script and style) and values. */
+class DecodingHandler extends DomHandler {
+  override ontext(data: string): void {
+    const parent = this.tagStack[this.tagStack.length - 1];
+    const raw = parent?.type === ElementType.Script || parent?.type === ElementType.Style;
+    super.ontext(raw ? data : decodeText(data));
+  }
+
+  override onopentag(name: string, attribs: Record<string, string>): void {
+    for (const key of Object.keys(attribs)) attribs[key] = decodeAttribute(attribs[key] as string);
+    super.onopentag(name, attribs);
+  }
+}
+
+export function parseHtml(text: string): Document {
   if (text.indexOf('<') < 0 && text.indexOf('&') < 0) {
     // plain text: the same one-text-node document, without running the tokenizer
     const handler = new DomHandler();
@@ -205,7 +222,9 @@ function parseHtml(text: string): Document {
     handler.onend();
     return handler.root;
   }
-  return parseDocument(text, PARSE_OPTIONS);
+  const handler = text.indexOf('&') < 0 ? new DomHandler() : new DecodingHandler();
+  new Parser(handler, PARSE_OPTIONS).end(text);
+  return handler.root;
 }
 
 /**

@@ -1,13 +1,14 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryKeyValueStore, setKeyValueStore } from '../../platform/kv';
-import { predictFirstForum } from '../../app/firstPageAhead';
+import { fetchFirstPageAhead, predictFirstForum } from '../../app/firstPageAhead';
 import { setBaseUrl, setRequestWatcher } from '../request';
 import { resetSessionCache, setLastForum, setLocalConfig, setSystemSetting } from '../storage';
 import { ok, startLocalServer, type LocalServer } from '../testing/localServer';
 import { startThreadAhead } from '../../pages/browse/thread/ahead';
 import { kv } from '../../platform/kv';
 import { AHEAD_MS, forumApi } from './forum';
+import { systemApi } from './system';
 import { REPLY_AHEAD_MS, threadApi } from './thread';
 
 const kvSet = (k: string, v: string) => kv().setItem(k, v);
@@ -66,11 +67,8 @@ describe('page 1 asked for ahead', () => {
 });
 
 describe('the first forum worked out at start', () => {
-  const config = {
-    errcode: 0,
-    errmsg: '',
-    result: { forumListV1: [{ id: 1, name: 'A', forums: [{ id: 4, name: '综合版1' }] }] },
-  } as never;
+  const forums = { forumListV1: [{ id: 1, name: 'A', forums: [{ id: 4, name: '综合版1' }] }] };
+  const config = { errcode: 0, errmsg: '', result: forums } as never;
 
   it('is none on a first start, without a stored configuration', async () => {
     expect(await predictFirstForum()).toBeNull();
@@ -81,6 +79,27 @@ describe('the first forum worked out at start', () => {
     expect(await predictFirstForum()).toBe(4);
     await setLocalConfig('defaultForum', -2);
     expect(await predictFirstForum()).toBe(-2);
+  });
+
+  it('on a first start is asked for once the configuration has arrived', async () => {
+    srv.handle((req) => (req.path === '/api/v2/system/getConfig' ? ok(forums) : ok([])));
+    fetchFirstPageAhead(systemApi.fetchConfigAhead());
+    await vi.waitFor(() => expect(lists()).toBe(1));
+    expect(srv.seen.map((s) => s.path)).toEqual(['/api/v2/system/getConfig', '/api/v1/showf']);
+    expect(srv.seen[1]!.query.get('id')).toBe('4');
+    await forumApi.getThreadList(4, 1);
+    await systemApi.getConfig();
+    expect(lists()).toBe(1);
+  });
+
+  it('on a first start whose configuration fails asks for nothing', async () => {
+    srv.handle(() => ({ status: 200, body: { errcode: 7, errmsg: '维护', result: null } }));
+    const config = systemApi.fetchConfigAhead();
+    fetchFirstPageAhead(config);
+    await config;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(lists()).toBe(0);
+    await systemApi.getConfig();
   });
 
   it('is the forum shown last when the device is offline', async () => {

@@ -132,6 +132,17 @@ describe('getConfig', () => {
     expect((await getSystemSetting())?.result.versions).toEqual({ config: 3, notify: 4 });
   });
 
+  it('a load started ahead is taken by the first getConfig, which asks nothing more; the next one loads anew', async () => {
+    serve(ok({ config: 1, notify: 1 }), ok(config(1, 1, 'new')));
+    const ahead = systemApi.fetchConfigAhead();
+    const first = await systemApi.getConfig();
+    expect(first).toBe(await ahead);
+    expect(first).toMatchObject({ errcode: 0, updateNotify: true });
+    expect(paths()).toEqual(['getConfig']);
+    await systemApi.getConfig();
+    expect(paths()).toEqual(['getConfig', 'getVersion']);
+  });
+
   it('getConfigForce neither reads nor writes the stored copy', async () => {
     await setSystemSetting(envelope(1, 1, 'old'));
     srv.handle(() => ok(config(5, 5, 'new')));

@@ -14,7 +14,7 @@ function fetchConfig(): Promise<ApiResult<SystemConfig>> {
  * fetch is returned as the failure it is, except one that got no answer, which falls back to the stored copy;
  * the stored copy is replaced only by a successful one.
  */
-async function getConfig(): Promise<ConfigResult> {
+async function loadConfig(): Promise<ConfigResult> {
   // A stored copy that cannot be read counts as none: the fresh fetch replaces it, instead of every start
   // failing on it.
   const stored = await getSystemSetting().catch(() => null);
@@ -42,8 +42,30 @@ async function getConfig(): Promise<ConfigResult> {
   return { ...fresh, updateNotify };
 }
 
+/** The load started with the page (see `fetchConfigAhead`), until the first caller takes it. */
+let ahead: Promise<ConfigResult> | null = null;
+
 export const systemApi = {
-  getConfig,
+  /**
+   * The configuration as described above. The first call after `fetchConfigAhead` takes the load that it
+   * started, however far it has got; every later call loads anew.
+   */
+  getConfig(): Promise<ConfigResult> {
+    const started = ahead;
+    ahead = null;
+    return started ?? loadConfig();
+  },
+  /**
+   * Starts the configuration load now, while the program's code is still arriving, for the start-up
+   * sequence's own load to take; resolves when it has ended.
+   */
+  fetchConfigAhead(): Promise<ConfigResult> {
+    const started = loadConfig();
+    // its failure is reported to the caller that takes it
+    started.catch(() => {});
+    ahead = started;
+    return started;
+  },
   /** The configuration straight from the server, neither read from nor written to the cache. */
   getConfigForce: fetchConfig,
   /** The verification picture (PNG) as Base64; fails when no answer arrives. */
