@@ -16,6 +16,7 @@ const boardServer = process.env.BOARD_SERVER ?? 'http://localhost:8080';
 const PREFIX = '\0split:';
 const ROUTING_HELPER = '__kestCreateRoutingComponent';
 const OVERLAYS = '\0split-ionic-overlays';
+const MD_TRANSITION = '__kestMdTransition';
 
 /**
  * Where a package is one module that holds many independent exports (the toolkit's React layer wraps every
@@ -169,6 +170,18 @@ export const ${name} = forwardRef(function ${name}(props, ref) {
         }
         marked += `\nexport { createRoutingComponent as ${ROUTING_HELPER} };\n`;
         return { code: marked, map: null };
+      }
+      if (/[\\/]@ionic[\\/]core[\\/]components[\\/]p-[\w-]+\.js$/.test(id)) {
+        // The stack's Material page transition (a few hundred bytes) is fetched on the first push: it comes
+        // with the stack instead, so that the first opening of a thread fetches no code.
+        const md = /\(await import\("(\.\/p-[\w-]+\.js)"\)\)\.mdTransitionAnimation/.exec(code);
+        if (!md) return null;
+        return {
+          code:
+            `import { mdTransitionAnimation as ${MD_TRANSITION} } from ${JSON.stringify(md[1])};\n` +
+            code.replace(md[0], MD_TRANSITION),
+          map: null,
+        };
       }
       if (id.includes('node_modules') || !/\.tsx?$/.test(id)) return null;
       const out = code.replace(importStatement, (all, list: string, from: string) => {

@@ -94,6 +94,18 @@ describe('ThumbImage', () => {
     expect(download).toHaveBeenCalledTimes(1);
   });
 
+  it('downloads and caches a thumbnail drawn before the start has made the cache directories', async () => {
+    setCacheFs(memoryCacheFs());
+    download.mockImplementation(writes());
+    render(
+      <Env>
+        <ThumbImage img="2024/05/early" ext=".jpg" imgW={10} imgH={10} />
+      </Env>,
+    );
+    await waitFor(() => expect(state()).toBe('shown'));
+    expect(await cacheFs().info('images/early.jpg')).toMatchObject({ exists: true, isDirectory: false });
+  });
+
   it('shares one download between widgets that load the same picture at once', async () => {
     download.mockImplementation(writes());
     render(

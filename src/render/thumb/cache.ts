@@ -41,6 +41,15 @@ export async function cachedFile(path: string): Promise<boolean> {
   return false;
 }
 
+/**
+ * Makes the cache directory a file goes into. The start makes the three directories while it runs, and a
+ * card can draw its thumbnail before that has ended: the write must not fail for it (making a directory that
+ * is there already changes nothing).
+ */
+function makeDirectoryOf(path: string): Promise<void> {
+  return cacheFs().makeDirectory(path.slice(0, path.lastIndexOf('/')));
+}
+
 function logError(what: string, e: unknown): void {
   console.warn(what, e instanceof Error ? e.message : e);
 }
@@ -52,6 +61,7 @@ async function fetchThumb(base: string, img: string, ext: string): Promise<Thumb
   const fs = cacheFs();
   try {
     if (await cachedFile(local)) return { path: local };
+    await makeDirectoryOf(local);
     const res = await request.download(thumbAddress(base, img, ext), local);
     if (res.errcode === 0) return { path: local };
     await fs.delete(local).catch(() => {});
@@ -70,6 +80,7 @@ export async function blurredThumb(img: string, local: string): Promise<string> 
     if (await cachedFile(blur)) return blur;
     const fs = cacheFs();
     const data = await blurPicture(await fs.readFile(local));
+    await makeDirectoryOf(blur);
     await fs.writeAtomic(blur, data);
     return blur;
   } catch (e) {
