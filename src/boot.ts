@@ -36,6 +36,9 @@ function showStartFailure(): void {
   reload.addEventListener('click', () => window.location.reload());
   screen.append(message, title, reload);
   root.replaceChildren(screen);
+  // the cards the page may have come with (see app/firstScreenHandover.ts) would lie over it, and no program
+  // is there to open them
+  document.getElementById('kest-first-screen')?.remove();
 }
 
 holdAnswersForWatcher();
