@@ -1,11 +1,13 @@
 // npm start: install what is missing, build the client, start the board server on the seeded demo board.
-// `npm start -- --no-build` serves the client already built in dist/; other arguments go to the server.
+// `npm start -- --no-build` serves the client already built in dist/; `--no-install` leaves node_modules as it is
+// (for callers that run from an installed tree, such as the test suite); other arguments go to the server.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { ensureDependencies, root, run } from './lib.mjs';
 
+const OWN = ['--no-build', '--no-install'];
 const args = process.argv.slice(2);
-ensureDependencies();
+if (!args.includes('--no-install')) ensureDependencies();
 if (!args.includes('--no-build')) {
   console.log('Building the client…');
   run('npx', ['vite', 'build', '--logLevel', 'warn']);
@@ -13,7 +15,7 @@ if (!args.includes('--no-build')) {
 
 const child = spawn(
   path.join(root, 'node_modules', '.bin', 'tsx'),
-  ['server/src/main.ts', ...args.filter((a) => a !== '--no-build')],
+  ['server/src/main.ts', ...args.filter((a) => !OWN.includes(a))],
   {
     cwd: root,
     stdio: 'inherit',

@@ -52,8 +52,10 @@ describe('npm start', () => {
   it('stops the server when npm is sent SIGTERM', { timeout: 120_000 }, async () => {
     const port = await freePort();
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'board-start-'));
-    // its own process group, so that whatever is left can be found (and cleaned up) afterwards
-    npm = spawn('npm', ['start', '--', '--no-build'], {
+    // its own process group, so that whatever is left can be found (and cleaned up) afterwards; the test
+    // runs from an installed tree, and an install started here (a lock file newer than node_modules'
+    // record, as right after a rebase) would be cut short by the test's time limit and leave it broken
+    npm = spawn('npm', ['start', '--', '--no-build', '--no-install'], {
       cwd: root,
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
