@@ -3,6 +3,7 @@
  * below). A screen renders its header and content; the root stack puts them in the page (IonPage) of the
  * route.
  */
+import { useEffect, useState } from 'react';
 import { lazyScreen, type LazyScreen } from './lazyScreen';
 import type { RouteName } from './routes';
 
@@ -184,6 +185,24 @@ export function afterFirstScreen(task: () => void, limit = 8000): () => void {
       window.clearTimeout(idle);
     }
   };
+}
+
+let firstScreenDone = false;
+
+/**
+ * False until the first screen has drawn its cards and the page is idle (as for `afterFirstScreen`), then
+ * true: for parts of a screen that the first cards do not need, drawn (and their code fetched) only then.
+ */
+export function useAfterFirstScreen(): boolean {
+  const [done, setDone] = useState(firstScreenDone);
+  useEffect(() => {
+    if (done) return undefined;
+    return afterFirstScreen(() => {
+      firstScreenDone = true;
+      setDone(true);
+    });
+  }, [done]);
+  return done;
 }
 
 /** The likely next screens, fetched once the first one is drawn and the page is idle. */

@@ -2,11 +2,13 @@
  * The one virtualised list of the program: a screen's whole scrolling content (it renders the IonContent),
  * with pull-to-refresh, an end-reached trigger, header/footer/empty slots and scrolling to an index.
  */
-import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
 import {
   cloneElement,
   isValidElement,
+  lazy,
+  Suspense,
   useCallback,
   useEffect,
   useImperativeHandle,
@@ -17,8 +19,13 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
+import { ErrorBoundary } from 'react-error-boundary';
 import { VList, type VListHandle } from 'virtua';
+import { useAfterFirstScreen } from '../nav/screens';
 import './VirtualList.css';
+
+// Pull-to-refresh comes once the first screen has drawn its cards: no one pulls before there is a list.
+const PullToRefresh = lazy(() => import('./PullToRefresh'));
 
 /** Estimated height of an item not measured yet, in pixels. */
 export const ESTIMATED_ITEM_HEIGHT = 200;
@@ -113,6 +120,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   } = props;
   const list = useRef<VListHandle>(null);
   const refresher = useRef<HTMLIonRefresherElement>(null);
+  const refresherWanted = useAfterFirstScreen();
   const hasHeader = header != null && header !== false;
   const lead = hasHeader ? 1 : 0;
 
@@ -223,10 +231,13 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
       className={className ? `kest-vlist-host ${className}` : 'kest-vlist-host'}
       style={style}
     >
-      {onRefresh && (
-        <IonRefresher slot="fixed" ref={refresher} onIonRefresh={handleRefresh}>
-          <IonRefresherContent />
-        </IonRefresher>
+      {onRefresh && refresherWanted && (
+        // without its code (no network) the list simply has no pull-to-refresh
+        <ErrorBoundary fallback={null}>
+          <Suspense fallback={null}>
+            <PullToRefresh ref={refresher} onRefresh={handleRefresh} />
+          </Suspense>
+        </ErrorBoundary>
       )}
       {fixed}
       <VList

@@ -1,22 +1,24 @@
 /** The forum tab's screen: the threads of the selected forum (or the followed-forum timeline). */
+import { IonButton, IonFab, IonFabButton, IonSpinner } from '@ionic/react';
+import { mdiDotsVertical, mdiMagnify, mdiMessageQuestionOutline, mdiPlus } from '@mdi/js';
 import {
-  IonButton,
-  IonFab,
-  IonFabButton,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPopover,
-  IonSpinner,
-} from '@ionic/react';
-import { mdiCheck, mdiDotsVertical, mdiMagnify, mdiMessageQuestionOutline, mdiPlus } from '@mdi/js';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+  lazy,
+  memo,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
+import { ErrorBoundary } from 'react-error-boundary';
 import { useConfig, usePreferences } from '../../app/contexts';
 import { FOLLOWED_FORUM_ID } from '../../app/forumMap';
 import { forumApi } from '../../net/api';
 import type { ThreadRecord } from '../../net/records';
 import { push } from '../../nav/routes';
-import { markFirstScreenShown } from '../../nav/screens';
+import { markFirstScreenShown, useAfterFirstScreen } from '../../nav/screens';
 import { registerTabScrollTop } from '../../nav/tabs';
 import { Icon } from '../../ui/Icon';
 import { VirtualList, type VirtualListHandle } from '../../ui/VirtualList';
@@ -28,6 +30,9 @@ import { ThreadCard, type PressBox } from './ThreadCard';
 import { startThreadAhead } from './thread/ahead';
 
 export const EXPAND_ANIMATION_MS = 300;
+
+// The menu under "更多" comes once the first cards are drawn, or at once when it is opened before that.
+const ForumMenu = lazy(() => import('./ForumMenu'));
 
 function openThread(record: ThreadRecord, _box?: PressBox) {
   // the thread's first page is asked for at the press, not once the thread page has mounted
@@ -126,6 +131,7 @@ export function ForumPage({ api = forumApi }: ForumPageProps) {
   const [shuffle, setShuffle] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
   const [menuEvent, setMenuEvent] = useState<Event | undefined>(undefined);
+  const menuWanted = useAfterFirstScreen();
   const list = useRef<VirtualListHandle>(null);
   const forum = ForumMap.get(selectForum);
   const fl = useForumList(api, selectForum, shuffle, SetGlobalError);
@@ -217,54 +223,33 @@ export function ForumPage({ api = forumApi }: ForumPageProps) {
           </>
         }
       />
-      <IonPopover
-        isOpen={menuOpen}
-        onDidDismiss={() => setMenuOpen(false)}
-        event={menuEvent}
-        side="bottom"
-        alignment="end"
-        style={{ '--width': '160px' } as CSSProperties}
-      >
-        <IonList lines="none" className="forum-menu">
-          <IonItem
-            button
-            detail={false}
-            onClick={() =>
-              closeMenuThen(() => SetShowDialog('青橙坊-总版规', SystemConfig?.globalRule ?? ''))
-            }
-          >
-            <IonLabel>总版规</IonLabel>
-          </IonItem>
-          {selectForum !== 0 && (
-            <IonItem
-              button
-              detail={false}
-              onClick={() =>
+      {(menuWanted || menuOpen) && (
+        // without its code (no network) "更多" opens nothing, and the list stays
+        <ErrorBoundary fallback={null}>
+          <Suspense fallback={null}>
+            <ForumMenu
+              open={menuOpen}
+              event={menuEvent}
+              onDismiss={() => setMenuOpen(false)}
+              hasForum={selectForum !== 0}
+              shuffleOffered={forum?.enableAiGen === true}
+              shuffle={shuffle}
+              onGlobalRule={() =>
+                closeMenuThen(() => SetShowDialog('青橙坊-总版规', SystemConfig?.globalRule ?? ''))
+              }
+              onForumRule={() =>
                 closeMenuThen(() => {
                   if (forum) SetShowDialog(`青橙坊-${forum.name}`, forum.msg ?? '');
                 })
               }
-            >
-              <IonLabel>分版规</IonLabel>
-            </IonItem>
-          )}
-          <IonItem
-            button
-            detail={false}
-            onClick={() =>
-              closeMenuThen(() => SetShowDialog('通知', SystemConfig?.siteNotify ?? '', [], '确认', false))
-            }
-          >
-            <IonLabel>最近公告</IonLabel>
-          </IonItem>
-          {forum?.enableAiGen && (
-            <IonItem button detail={false} onClick={() => closeMenuThen(() => setShuffle((s) => !s))}>
-              <IonLabel>乱序</IonLabel>
-              {shuffle && <Icon path={mdiCheck} size={20} />}
-            </IonItem>
-          )}
-        </IonList>
-      </IonPopover>
+              onNotice={() =>
+                closeMenuThen(() => SetShowDialog('通知', SystemConfig?.siteNotify ?? '', [], '确认', false))
+              }
+              onShuffle={() => closeMenuThen(() => setShuffle((s) => !s))}
+            />
+          </Suspense>
+        </ErrorBoundary>
+      )}
       <VirtualList
         ref={list}
         data={fl.threads}

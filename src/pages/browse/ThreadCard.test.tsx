@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ConfigContext, type ConfigContextValue } from '../../app/contexts';
 import { buildForumMap } from '../../app/forumMap';
@@ -256,6 +256,38 @@ describe('ThreadCard collapsing', () => {
       expect(onExpand).toHaveBeenCalledTimes(1);
     }
     spy.mockRestore();
+  });
+});
+
+describe('ThreadCard collapsing where the browser reports sizes', () => {
+  /** Reports the height of every element it observes, after the layout, as browsers do. */
+  function observerReporting(h: number) {
+    return class {
+      constructor(private cb: ResizeObserverCallback) {}
+      observe(target: Element) {
+        const entry = { target, borderBoxSize: [{ blockSize: h, inlineSize: 380 }] };
+        queueMicrotask(() => this.cb([entry as unknown as ResizeObserverEntry], this as never));
+      }
+      unobserve() {}
+      disconnect() {}
+    };
+  }
+
+  it.each([
+    { height: 120, button: false },
+    { height: 230, button: true },
+  ])('content $height high: button $button, with no layout of its own', async ({ height, button }) => {
+    vi.stubGlobal('ResizeObserver', observerReporting(height));
+    const measured = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect');
+    try {
+      ui(<ThreadCard data={post()} expand={false} onExpand={vi.fn()} />);
+      await act(async () => {});
+      expect(screen.queryByText('展开全部') !== null).toBe(button);
+      expect(measured).not.toHaveBeenCalled();
+    } finally {
+      measured.mockRestore();
+      vi.unstubAllGlobals();
+    }
   });
 });
 

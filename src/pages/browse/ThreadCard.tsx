@@ -8,6 +8,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { IonRippleEffect } from '@ionic/react';
 import { mdiAlertRhombus, mdiCommentTextMultiple } from '@mdi/js';
 import { Icon } from '../../ui/Icon';
@@ -223,6 +224,36 @@ export function PostThumb({
   );
 }
 
+/**
+ * One observer for the heights of every collapsed content. A browser reports the first heights after the
+ * layout and before that frame is painted, all in one call, and they are drawn at once: no card is painted
+ * with a wrong "展开全部", and a list of cards is measured by its one layout rather than by a forced layout
+ * for each card.
+ */
+const heightWatchers = new Map<Element, (height: number) => void>();
+let heightObserver: { observer: ResizeObserver; made: typeof ResizeObserver } | null = null;
+
+function watchHeight(el: Element, report: (height: number) => void): () => void {
+  if (heightObserver?.made !== ResizeObserver) {
+    const observer = new ResizeObserver((entries) => {
+      const heights = entries.map(
+        (e) => [e.target, e.borderBoxSize?.[0]?.blockSize ?? e.contentRect.height] as const,
+      );
+      flushSync(() => {
+        for (const [target, height] of heights) heightWatchers.get(target)?.(height);
+      });
+    });
+    heightObserver = { observer, made: ResizeObserver };
+  }
+  const { observer } = heightObserver;
+  heightWatchers.set(el, report);
+  observer.observe(el);
+  return () => {
+    heightWatchers.delete(el);
+    observer.unobserve(el);
+  };
+}
+
 /** Content that is cut at 250 points and offers "展开全部" once it measures over 200. */
 function CollapsibleContent({
   expand,
@@ -242,12 +273,11 @@ function CollapsibleContent({
     if (expand) return;
     const el = inner.current;
     if (!el) return;
-    const measure = () => setOverflow(el.getBoundingClientRect().height > COLLAPSE_OVER);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
+    if (typeof ResizeObserver === 'undefined') {
+      setOverflow(el.getBoundingClientRect().height > COLLAPSE_OVER);
+      return;
+    }
+    return watchHeight(el, (height) => setOverflow(height > COLLAPSE_OVER));
   }, [expand]);
 
   if (expand) return <div className="kest-content">{children}</div>;
