@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { noBackGuard } from './backSteps';
 
 // A reader with a keyboard and a mouse on a desktop browser.
 test.use({ isMobile: false, hasTouch: false, viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
@@ -139,6 +140,7 @@ test('a wide screen: the drawer stays beside a centred reading column, and back 
   expect(card.width).toBeLessThanOrEqual(721);
   expect(card.width).toBeGreaterThan(600);
   // the drawer beside the page is no layer to close: back leaves the program
+  await noBackGuard(page);
   await page.goBack();
   await expect(page).toHaveURL('about:blank');
 });

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { noBackGuard } from './backSteps';
 
 /** Opens the program; a fresh browser gets the site notice once the configuration is in: answer it. */
 async function openBoard(page: Page, path = '/') {
@@ -122,6 +123,7 @@ test('the browser back never leaves a page from under an open dialog', async ({ 
   await expect(alert).toBeVisible();
   await alert.getByText('确认', { exact: true }).click();
   await expect(alert).toBeHidden();
+  await noBackGuard(page);
   await page.goBack();
   await expect(page).toHaveURL(/\/$/);
   await expect(header(page)).toHaveText('综合版1');
