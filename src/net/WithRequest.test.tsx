@@ -1,23 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { render } from '@testing-library/react';
-import { memoryKeyValueStore, setKeyValueStore } from '../platform/kv';
-import { request, setBaseUrl, setRequestWatcher } from './request';
-import { resetSessionCache } from './storage';
-import { ok, startLocalServer, type LocalServer } from './testing/localServer';
+import { request } from './request';
+import { ok } from './testing/localServer';
+import { requestTestServer } from './testing/requestServer';
 import { WithRequest } from './WithRequest';
 
-let srv: LocalServer;
-beforeAll(async () => {
-  srv = await startLocalServer();
-});
-afterAll(() => srv.close());
-beforeEach(() => {
-  setKeyValueStore(memoryKeyValueStore());
-  resetSessionCache();
-  setRequestWatcher(null);
-  setBaseUrl(srv.url);
-  srv.handle(() => ok(null, { 'kest-notify-count': '5' }));
-});
+requestTestServer(() => ok(null, { 'kest-notify-count': '5' }));
 
 describe('WithRequest', () => {
   it('runs the latest hooks while mounted and none after unmounting', async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryKeyValueStore, setKeyValueStore, kv } from '../platform/kv';
-import { memoryCacheFs, setCacheFs, cacheFs } from '../platform/cacheFs';
+import { cacheFs } from '../platform/cacheFs';
 import {
   answeredFromStore,
   holdAnswersForWatcher,
@@ -12,25 +12,11 @@ import {
   fileExtension,
   imageContentType,
 } from './request';
-import { resetSessionCache, setSystemSetting, getAuthHeader } from './storage';
-import { ok, parseMultipart, startLocalServer, type LocalServer } from './testing/localServer';
+import { setSystemSetting, getAuthHeader } from './storage';
+import { ok, parseMultipart, startLocalServer } from './testing/localServer';
+import { requestTestServer } from './testing/requestServer';
 
-let srv: LocalServer;
-
-beforeAll(async () => {
-  srv = await startLocalServer();
-});
-afterAll(() => srv.close());
-
-beforeEach(() => {
-  setKeyValueStore(memoryKeyValueStore());
-  setCacheFs(memoryCacheFs());
-  resetSessionCache();
-  setBaseUrl(srv.url);
-  setRequestWatcher(null);
-  srv.seen.length = 0;
-  srv.handle(() => ok());
-});
+const srv = requestTestServer(() => ok());
 
 function watch() {
   const hooks = { onVersionChange: vi.fn(), onNotifyCount: vi.fn() };

@@ -1,10 +1,8 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { memoryKeyValueStore, setKeyValueStore } from '../../platform/kv';
-import { memoryCacheFs, setCacheFs, cacheFs } from '../../platform/cacheFs';
-import { setBaseUrl, setRequestWatcher } from '../request';
-import { resetSessionCache } from '../storage';
-import { ok, parseMultipart, startLocalServer, type LocalServer } from '../testing/localServer';
+import { describe, expect, it } from 'vitest';
+import { cacheFs } from '../../platform/cacheFs';
+import { ok, parseMultipart } from '../testing/localServer';
+import { requestTestServer } from '../testing/requestServer';
 import {
   adminApi,
   favoriteSucceeded,
@@ -16,20 +14,7 @@ import {
   threadApi,
 } from './index';
 
-let srv: LocalServer;
-beforeAll(async () => {
-  srv = await startLocalServer();
-});
-afterAll(() => srv.close());
-beforeEach(() => {
-  setKeyValueStore(memoryKeyValueStore());
-  setCacheFs(memoryCacheFs());
-  resetSessionCache();
-  setRequestWatcher(null);
-  setBaseUrl(srv.url);
-  srv.seen.length = 0;
-  srv.handle(() => ok());
-});
+const srv = requestTestServer(() => ok());
 
 type Shape = [string, () => Promise<unknown>, 'GET' | 'POST', string, string];
 

@@ -1,10 +1,9 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryKeyValueStore, setKeyValueStore } from '../../platform/kv';
+import { describe, expect, it, vi } from 'vitest';
 import { fetchFirstPageAhead, predictFirstForum } from '../../app/firstPageAhead';
-import { setBaseUrl, setRequestWatcher } from '../request';
-import { resetSessionCache, setLastForum, setLocalConfig, setSystemSetting } from '../storage';
-import { ok, startLocalServer, type LocalServer } from '../testing/localServer';
+import { setLastForum, setLocalConfig, setSystemSetting } from '../storage';
+import { ok } from '../testing/localServer';
+import { requestTestServer } from '../testing/requestServer';
 import { startThreadAhead } from '../../pages/browse/thread/ahead';
 import { kv } from '../../platform/kv';
 import { AHEAD_MS, forumApi } from './forum';
@@ -13,19 +12,7 @@ import { REPLY_AHEAD_MS, threadApi } from './thread';
 
 const kvSet = (k: string, v: string) => kv().setItem(k, v);
 
-let srv: LocalServer;
-beforeAll(async () => {
-  srv = await startLocalServer();
-});
-afterAll(() => srv.close());
-beforeEach(() => {
-  setKeyValueStore(memoryKeyValueStore());
-  resetSessionCache();
-  setRequestWatcher(null);
-  setBaseUrl(srv.url);
-  srv.seen.length = 0;
-  srv.handle(() => ok([]));
-});
+const srv = requestTestServer(() => ok([]));
 
 const lists = () => srv.seen.filter((s) => s.path.startsWith('/api/v1/')).length;
 

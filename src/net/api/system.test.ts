@@ -1,23 +1,13 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { kv, memoryKeyValueStore, setKeyValueStore } from '../../platform/kv';
-import { setBaseUrl, setRequestWatcher } from '../request';
-import { getSystemSetting, resetSessionCache, setSystemSetting } from '../storage';
-import { ok, startLocalServer, type LocalServer, type Reply } from '../testing/localServer';
+import { describe, expect, it } from 'vitest';
+import { kv } from '../../platform/kv';
+import { setBaseUrl } from '../request';
+import { getSystemSetting, setSystemSetting } from '../storage';
+import { ok, startLocalServer, type Reply } from '../testing/localServer';
+import { requestTestServer } from '../testing/requestServer';
 import { systemApi } from './system';
 
-let srv: LocalServer;
-beforeAll(async () => {
-  srv = await startLocalServer();
-});
-afterAll(() => srv.close());
-beforeEach(() => {
-  setKeyValueStore(memoryKeyValueStore());
-  resetSessionCache();
-  setRequestWatcher(null);
-  setBaseUrl(srv.url);
-  srv.seen.length = 0;
-});
+const srv = requestTestServer();
 
 const config = (c: number, n: number, notice = '') => ({
   forumListV1: [],
