@@ -5,11 +5,10 @@
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { startBoard } from './board';
+import { freePort, startBoard } from './board';
 
 const dist = process.env.E2E_CLIENT_DIR ?? path.resolve(import.meta.dirname, '..', 'dist');
 
@@ -17,18 +16,6 @@ interface Thread {
   id: number;
   title: string;
   replyCount: number;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 const forumCards = (page: Page) => page.locator('[data-route="MainPageStack"] .kest-card');

@@ -3,25 +3,12 @@
  * when the server cannot be reached, and "重新加载" once it is back.
  */
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { startBoard } from './board';
+import { freePort, startBoard } from './board';
 
 const dist = process.env.E2E_CLIENT_DIR ?? path.resolve(import.meta.dirname, '..', 'dist');
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /** Serves the built client from disk, so the page still loads while the board server is down. */
 async function serveClientFromDisk(page: Page, origin: string): Promise<void> {
