@@ -250,6 +250,21 @@ test('histories and filters: my posts, viewed threads, reports, and removing a f
   const views = route('ViewHistoryStack');
   await expect(views.locator('.history-row').first()).toBeVisible();
   await expect(views.locator('.view-history-delete').first()).toBeVisible();
+  // a viewed thread opens with the one request its tap started
+  const viewed = views.locator('.history-row').first();
+  const viewedId = await viewed.getAttribute('data-thread-id');
+  const asked: string[] = [];
+  const onRequest = (r: { url(): string }) => {
+    const url = new URL(r.url());
+    if (url.pathname === '/api/v1/thread') asked.push(url.searchParams.get('id') ?? '');
+  };
+  page.on('request', onRequest);
+  await viewed.locator('.kest-content').first().click();
+  await expect(page).toHaveURL(new RegExp(`/t/${viewedId}$`));
+  await expect(route('ThreadStack').locator('.kest-card').first()).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  page.off('request', onRequest);
+  expect(asked).toEqual([viewedId]);
   await page.goto('/history/reports');
   const reports = route('ReportHistoryStack');
   await expect(reports.locator('.report-row').first()).toBeVisible();

@@ -27,7 +27,7 @@ import { threadKey, useForumList, type ForumListApi } from './forumList';
 import { PageHeader } from './PageHeader';
 import { gotoQuotedPost } from './gotoQuoted';
 import { ThreadCard, type PressBox } from './ThreadCard';
-import { startThreadAhead } from './thread/ahead';
+import { askThreadAhead } from './thread/ahead';
 
 export const EXPAND_ANIMATION_MS = 300;
 
@@ -36,7 +36,7 @@ const ForumMenu = lazy(() => import('./ForumMenu'));
 
 function openThread(record: ThreadRecord, _box?: PressBox) {
   // the thread's first page is asked for at the press, not once the thread page has mounted
-  startThreadAhead(record).catch((e: unknown) => console.debug('thread ahead', e));
+  askThreadAhead(record);
   push('ThreadStack', { thread: record, showForumName: true });
 }
 

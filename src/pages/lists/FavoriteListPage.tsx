@@ -11,8 +11,10 @@ import { FavoritesSelect } from './FavoritesSelect';
 import { footerKind, prepareThread, threadRowKey, usePagedList } from './usePagedList';
 import { ListFooter, ListHeader, SadEmpty } from './widgets';
 import { gotoQuotedPost } from '../browse/gotoQuoted';
+import { askThreadAhead } from '../browse/thread/ahead';
 
 function openThread(record: ThreadRecord) {
+  askThreadAhead(record);
   push('ThreadStack', { thread: record, isFeed: true });
 }
 

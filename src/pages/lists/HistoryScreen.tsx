@@ -6,6 +6,7 @@ import { VirtualList } from '../../ui/VirtualList';
 import { footerKind, type PagedList } from './usePagedList';
 import { ListFooter, ListHeader, SadEmpty } from './widgets';
 import { gotoQuotedPost } from '../browse/gotoQuoted';
+import { askThreadAhead } from '../browse/thread/ahead';
 
 export interface HistoryScreenProps<T> {
   title: string;
@@ -56,10 +57,11 @@ export function HistoryScreen<T>({
 /** A post of my posts: a reply opens its thread at the reply, an opening post its thread. */
 export function openPost(record: ThreadRecord): void {
   if (record.parent) push('ThreadStack', { thread: { id: record.parent }, target: record.id });
-  else push('ThreadStack', { thread: record });
+  else openWholeThread(record);
 }
 
 export function openWholeThread(record: ThreadRecord): void {
+  askThreadAhead(record);
   push('ThreadStack', { thread: record });
 }
 

@@ -17,6 +17,9 @@ import {
 
 const search = controlled();
 vi.mock('../../net/api', () => ({ threadApi: { search: (...a: unknown[]) => search.fn(...a) } }));
+// A press that opens a whole thread asks for its first page at once (the request is the thread page's own).
+const ahead = vi.hoisted(() => vi.fn());
+vi.mock('../browse/thread/ahead', () => ({ askThreadAhead: ahead }));
 vi.mock('@ionic/react', async () => (await import('./listTesting')).ionicStandIns());
 vi.mock('../browse/ThreadCard', () => ({
   PLACEHOLDER: 'grey',
@@ -169,20 +172,24 @@ describe('search page', () => {
       record: hit(42, 7),
       href: '/t/7?r=42',
       params: { thread: { id: 7 }, target: 42, showForumName: true },
+      asked: [],
     },
     {
       name: 'an opening post opens its thread',
       record: hit(8),
       href: '/t/8',
       params: { thread: { id: 8 }, showForumName: true },
+      asked: [8],
     },
-  ])('$name', async ({ record, href, params }) => {
+  ])('$name', async ({ record, href, params, asked }) => {
     const nav = recordNavigation();
+    ahead.mockClear();
     show();
     submit('q');
     await answer(search.calls, 0, ok({ threads: [record], pageSize: 20 }));
     fireEvent.click(screen.getByTestId('hit'));
     expect(nav.pushes).toEqual([href]);
     expect(nav.params[0]).toMatchObject(params);
+    expect(ahead.mock.calls.map(([t]) => (t as ThreadRecord).id)).toEqual(asked);
   });
 });

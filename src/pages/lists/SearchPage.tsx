@@ -14,11 +14,15 @@ import { PLACEHOLDER, ThreadCard } from '../browse/ThreadCard';
 import { footerKind, prepareThread, threadRowKey, usePagedList } from './usePagedList';
 import { ListFooter, LoadingLine, MUTED } from './widgets';
 import { gotoQuotedPost } from '../browse/gotoQuoted';
+import { askThreadAhead } from '../browse/thread/ahead';
 import { rem } from '../../ui/rem';
 
 function openHit(hit: ThreadRecord) {
   if (hit.parent) push('ThreadStack', { thread: { id: hit.parent }, target: hit.id, showForumName: true });
-  else push('ThreadStack', { thread: hit, showForumName: true });
+  else {
+    askThreadAhead(hit);
+    push('ThreadStack', { thread: hit, showForumName: true });
+  }
 }
 
 const gotoThread = (threadId: number | null, id: number): void => gotoQuotedPost(threadId, id);

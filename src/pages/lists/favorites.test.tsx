@@ -29,6 +29,9 @@ vi.mock('../../net/api', async () => {
   );
   return { favoritesApi, favoriteSucceeded: real.favoriteSucceeded };
 });
+// A press that opens a whole thread asks for its first page at once (the request is the thread page's own).
+const ahead = vi.hoisted(() => vi.fn());
+vi.mock('../browse/thread/ahead', () => ({ askThreadAhead: ahead }));
 vi.mock('@ionic/react', async () => (await import('./listTesting')).ionicStandIns());
 // The card has its own tests; here it shows its text and offers its press and long press.
 vi.mock('../browse/ThreadCard', () => ({
@@ -238,6 +241,7 @@ describe('folder content page', () => {
     expect(screen.getByTestId('card').dataset.showForum).toBe('true');
     fireEvent.click(screen.getByText('内容7'));
     expect(nav.params[0]).toMatchObject({ thread: { id: 7, page: 1 }, isFeed: true });
+    expect(ahead).toHaveBeenCalledWith(expect.objectContaining({ id: 7 }));
   });
 
   it.each([

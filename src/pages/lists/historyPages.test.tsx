@@ -40,6 +40,9 @@ vi.mock('../../net/api', () => ({
     deleteFilter: call('deleteFilter'),
   },
 }));
+// A press that opens a whole thread asks for its first page at once (the request is the thread page's own).
+const ahead = vi.hoisted(() => vi.fn());
+vi.mock('../browse/thread/ahead', () => ({ askThreadAhead: ahead }));
 const alertAnswer = { pressed: 1 };
 const platformAlert = vi.fn(() => Promise.resolve(alertAnswer.pressed));
 vi.mock('../../platform/alert', () => ({ platformAlert: (...a: unknown[]) => platformAlert(...(a as [])) }));
@@ -76,6 +79,7 @@ beforeEach(() => {
     op.fn.mockClear();
   }
   platformAlert.mockClear();
+  ahead.mockClear();
 });
 afterEach(() => {
   cleanup();
@@ -112,14 +116,15 @@ describe('the common list screen', () => {
 
 describe('my posts', () => {
   it.each([
-    { name: 'a reply opens its thread at the reply', record: post(42, 7), href: '/t/7?r=42' },
-    { name: 'an opening post opens its thread', record: post(8), href: '/t/8' },
-  ])('$name', async ({ record, href }) => {
+    { name: 'a reply opens its thread at the reply', record: post(42, 7), href: '/t/7?r=42', asked: [] },
+    { name: 'an opening post opens its thread', record: post(8), href: '/t/8', asked: [8] },
+  ])('$name', async ({ record, href, asked }) => {
     const nav = recordNavigation();
     show(<ThreadHistoryPage />);
     await answer(api.getThreadHistory.calls, 0, list([record]));
     fireEvent.click(screen.getByText(`帖${record.id}`));
     expect(nav.pushes).toEqual([href]);
+    expect(ahead.mock.calls.map(([t]) => (t as ThreadRecord).id)).toEqual(asked);
   });
 });
 
@@ -173,6 +178,7 @@ describe('view history', () => {
     await withTwo();
     fireEvent.click(screen.getByText('帖2'));
     expect(nav.params[0]).toMatchObject({ thread: { id: 2, content: { raw: '帖2' }, page: 1 } });
+    expect(ahead).toHaveBeenCalledWith(expect.objectContaining({ id: 2 }));
   });
 });
 

@@ -19,3 +19,8 @@ export async function startThreadAhead(thread: Pick<ThreadRecord, 'id' | 'replyC
   }
   threadApi.fetchReplyAhead(thread.id, page);
 }
+
+/** Starts the request of the page `thread` opens at, for a press that is about to open it. */
+export function askThreadAhead(thread: Pick<ThreadRecord, 'id' | 'replyCount'>): void {
+  startThreadAhead(thread).catch((e: unknown) => console.debug('thread ahead', e));
+}
