@@ -1,5 +1,6 @@
 import { type DB, stmt } from './db.js';
 import type { Viewer } from './posts.js';
+import { forgetRecordRows } from './recordCache.js';
 
 /**
  * Pages of post records (thread lists, thread pages) kept for a few seconds for the readers that see them
@@ -34,6 +35,7 @@ function changes(db: DB): number {
 /** Forgets every kept page of the database (a reseed). */
 export function forgetAnswers(db: DB): void {
   caches.delete(db);
+  forgetRecordRows(db);
 }
 
 /**

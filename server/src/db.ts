@@ -64,6 +64,13 @@ export function rawStmt(db: DB, sql: string): Database.Statement<unknown[], unkn
 }
 
 const snapshots = new WeakMap<DB, (read: () => unknown) => unknown>();
+/** The databases inside a transaction that `oneRead` began. */
+const reading = new WeakSet<DB>();
+
+/** Whether the transaction the database is in was begun by `oneRead` (so it only reads). */
+export function inReadOnly(db: DB): boolean {
+  return reading.has(db);
+}
 
 /**
  * Runs synchronous reads in one read transaction: they see one state of the database, and the read lock is
@@ -76,7 +83,13 @@ export function oneRead<T>(db: DB, read: () => T): T {
     run = db.transaction((f: () => unknown) => f());
     snapshots.set(db, run);
   }
-  return run(read) as T;
+  if (db.inTransaction) return run(read) as T;
+  reading.add(db);
+  try {
+    return run(read) as T;
+  } finally {
+    reading.delete(db);
+  }
 }
 
 export function getMeta(db: DB, key: string): string | undefined {

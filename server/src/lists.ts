@@ -1,8 +1,8 @@
 /**
  * The pages of posts the board answers with, each read with a bounded amount of work whatever the board's size:
  *
- * - `recordsByIds(db, ids, viewer)`: the records of the given posts, in the given order, from one query that
- *   joins each post's cookie state and vote.
+ * - `recordsByIds(db, ids, viewer)`: the records of the given posts, in the given order, from the rows kept in
+ *   memory (recordCache.ts) and one query that reads the others with each post's cookie state and vote.
  * - `forumPageIds(db, scope, viewer, page, shuffle)`: the ids of one page of a thread list, read from an index
  *   of the opening posts alone (the rows themselves are only read for the page).
  * - `threadPage(db, op, opts)`: one page of a thread's replies, read by the stored place of each reply, and
@@ -10,23 +10,20 @@
  */
 import {
   FORUM_PAGE_SIZE,
-  RECORD_SQL,
   type RecordRow,
   THREAD_PAGE_SIZE,
   type ThreadRecord,
   type Viewer,
-  recordRowOf,
-  recordRows,
   threadRecord,
 } from './posts.js';
+import { recordRowsByIds } from './recordCache.js';
 import { SHUFFLE_KEY, SHUFFLE_MODULUS } from './boardIndexes.js';
 import { type DB, rawStmt, stmt } from './db.js';
 
 /** Records of the posts with these ids, in the order of the ids; unknown ids are left out. */
 export function recordsByIds(db: DB, ids: number[], viewer: Viewer, now = Date.now()): ThreadRecord[] {
   if (ids.length === 0) return [];
-  const rows = recordRows(db, 'p.id IN (SELECT value FROM json_each(?))', 'p.id', [JSON.stringify(ids)]);
-  const byId = new Map(rows.map((r) => [r.id, r]));
+  const byId = recordRowsByIds(db, ids);
   const out: ThreadRecord[] = [];
   for (const id of ids) {
     const row = byId.get(id);
@@ -37,8 +34,7 @@ export function recordsByIds(db: DB, ids: number[], viewer: Viewer, now = Date.n
 
 /** One post row with the joined columns of its record. */
 export function recordRow(db: DB, id: number): RecordRow | undefined {
-  const r = rawStmt(db, `${RECORD_SQL} WHERE p.id = ?`).get(id);
-  return r ? recordRowOf(r) : undefined;
+  return recordRowsByIds(db, [id]).get(id);
 }
 
 /** Which threads a list holds: one forum, every ordinary forum (a timeline) or the forums a member follows. */
@@ -178,15 +174,19 @@ export function threadPage(db: DB, op: Pick<RecordRow, 'id'>, opts: ThreadPageOp
   const [low, high] = opts.newest
     ? [total - skip - THREAD_PAGE_SIZE + 1, total - skip]
     : [skip + 1, skip + THREAD_PAGE_SIZE];
-  const rows =
-    high < 1 || low > total
-      ? []
-      : recordRows(
-          db,
-          `p.parent = ? ${opts.po ? 'AND p.po_no > 0' : ''} AND p.${column} BETWEEN ? AND ?`,
-          `p.${column} ${opts.newest ? 'DESC' : 'ASC'}`,
-          [op.id, Math.max(1, low), high],
-          `posts p INDEXED BY posts_thread_${opts.po ? 'po' : 'pos'}`,
-        );
+  if (high < 1 || low > total) return { rows: [], page: pageNo, total };
+  // the ids come from the index of places alone; the rows are mostly kept (recordCache.ts)
+  const ids = firstColumn(
+    db,
+    `SELECT id FROM posts INDEXED BY posts_thread_${opts.po ? 'po' : 'pos'}
+      WHERE parent = ? ${inView} AND ${column} BETWEEN ? AND ? ORDER BY ${column} ${opts.newest ? 'DESC' : 'ASC'}`,
+    [op.id, Math.max(1, low), high],
+  );
+  const byId = recordRowsByIds(db, ids);
+  const rows: RecordRow[] = [];
+  for (const id of ids) {
+    const row = byId.get(id);
+    if (row) rows.push(row);
+  }
   return { rows, page: pageNo, total };
 }

@@ -8,6 +8,7 @@ import {
   SHUFFLE_ORDER_MIGRATION,
 } from './boardIndexes.js';
 import type { DB } from './db.js';
+import { RECORD_CHANGES_MIGRATION } from './recordCache.js';
 
 /**
  * The board's schema as an ordered list of migrations. The database's `PRAGMA user_version` is the number of
@@ -240,6 +241,7 @@ export const MIGRATIONS: readonly Migration[] = [
   SHUFFLE_ORDER_MIGRATION,
   DELETED_THREADS_MIGRATION,
   SEARCH_ROWS_MIGRATION,
+  RECORD_CHANGES_MIGRATION,
 ];
 
 /** The schema version this server writes: the number of migrations. */

@@ -102,7 +102,8 @@ export type RecordRow = Pick<
 /** The columns a record shows (not the plain text or the script, which can be long), and the joined ones. */
 const RECORD_COLUMNS = `p.id, p.fid, p.parent, p.userid, p.admin, p.created_at, p.title, p.name, p.email,
     p.content, p.img, p.ext, p.img_w, p.img_h, p.img_anti_spoiler, p.sage, p.lock, p.deleted, p.mark_type,
-    p.mark_message, p.reply_count, p.last_reply_at, p.user_functions, c.status, v.user_mode, v.end_time`;
+    p.mark_message, p.reply_count, p.last_reply_at, p.user_functions, c.status, v.user_mode, v.end_time,
+    p.cookie_id`;
 
 /** The cookie's state and whether (and how) the post carries a vote, joined so that a record is one query. */
 const RECORD_FROM =
@@ -164,6 +165,7 @@ export function recordRowOf(r: unknown[]): RecordRow {
     cookie_status: r[23] as number | null,
     vote_mode: r[24] as number | null,
     vote_end: r[25] as number | null,
+    cookie_id: r[26] as number | null,
   };
 }
 

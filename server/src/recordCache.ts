@@ -1,0 +1,147 @@
+import type { Migration } from './migrations.js';
+import { type DB, inReadOnly, rawStmt } from './db.js';
+import { type RecordRow, recordRows } from './posts.js';
+
+/**
+ * The rows of post records (a post's columns with its cookie's state and whether it carries a vote), kept in
+ * memory per post, so that a page made after a write reads only the posts the write changed.
+ *
+ * Every write to what a row holds is written down by triggers in `record_changes`, so writes of any connection
+ * (and raw SQL) count: a post's own row (its text, flags, reply count, last activity), its vote's mode and end,
+ * and the state of a cookie (kept with the posts written under it). Before a page is read, the entries that the
+ * changes since the last look name are dropped; a page then reads the posts it does not hold in one query.
+ * What a record shows that does not come from its row is made each time: the vote's options, counts and
+ * ballots, the time-dependent flags (a necropost, an ended vote) and what depends on the viewer.
+ *
+ * The list of changes is cut to its last `KEPT_CHANGES` entries by a trigger. A reader that finds entries
+ * missing since its last look (or more than `MAX_STEPS` of them) forgets every kept row instead.
+ */
+
+const MAX_ENTRIES = 20_000;
+/** More changes than this since the last look: every kept row is dropped instead of looking at each. */
+const MAX_STEPS = 2000;
+/** How many of the latest changes the database keeps. */
+const KEPT_CHANGES = 10_000;
+
+/** What a change names: a post (its row or its vote) or a cookie (its state shows on its posts). */
+const POST = 0;
+const COOKIE = 1;
+
+const post = (id: string) => `INSERT INTO record_changes (kind, ref) VALUES (${POST}, ${id});`;
+const cookie = (id: string) => `INSERT INTO record_changes (kind, ref) VALUES (${COOKIE}, ${id});`;
+
+/** The list of changes to post records and the triggers that keep it (appended to the board's migrations). */
+export const RECORD_CHANGES_MIGRATION: Migration = {
+  name: 'list of changes to post records',
+  up: (db) =>
+    db.exec(`
+      CREATE TABLE record_changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, kind INTEGER NOT NULL, ref INTEGER NOT NULL);
+      CREATE TRIGGER record_changes_cut AFTER INSERT ON record_changes WHEN NEW.seq % 1000 = 0 BEGIN
+        DELETE FROM record_changes WHERE seq <= NEW.seq - ${KEPT_CHANGES};
+      END;
+      CREATE TRIGGER record_changes_post_update AFTER UPDATE ON posts BEGIN
+        ${post('NEW.id')}
+        INSERT INTO record_changes (kind, ref) SELECT ${POST}, OLD.id WHERE OLD.id <> NEW.id;
+      END;
+      CREATE TRIGGER record_changes_post_delete AFTER DELETE ON posts BEGIN ${post('OLD.id')} END;
+      CREATE TRIGGER record_changes_vote_insert AFTER INSERT ON votes BEGIN ${post('NEW.thread_id')} END;
+      CREATE TRIGGER record_changes_vote_update AFTER UPDATE ON votes BEGIN
+        ${post('NEW.thread_id')} ${post('OLD.thread_id')}
+      END;
+      CREATE TRIGGER record_changes_vote_delete AFTER DELETE ON votes BEGIN ${post('OLD.thread_id')} END;
+      CREATE TRIGGER record_changes_cookie_insert AFTER INSERT ON cookies BEGIN ${cookie('NEW.id')} END;
+      CREATE TRIGGER record_changes_cookie_update AFTER UPDATE OF id, status ON cookies
+        WHEN OLD.id <> NEW.id OR OLD.status IS NOT NEW.status BEGIN
+        ${cookie('NEW.id')} ${cookie('OLD.id')}
+      END;
+      CREATE TRIGGER record_changes_cookie_delete AFTER DELETE ON cookies BEGIN ${cookie('OLD.id')} END;
+    `),
+};
+
+interface Kept {
+  /** The last change looked at. */
+  seen: number;
+  rows: Map<number, RecordRow>;
+}
+
+const kept = new WeakMap<DB, Kept>();
+
+/** Forgets every kept row of the database (a reseed). */
+export function forgetRecordRows(db: DB): void {
+  kept.delete(db);
+}
+
+function lastChange(db: DB): number {
+  const [n] = rawStmt(db, 'SELECT MAX(seq) FROM record_changes').get() as [number | null];
+  return n ?? 0;
+}
+
+/** The kept rows, with every row a change since the last look names dropped. */
+function current(db: DB): Kept {
+  let k = kept.get(db);
+  if (!k) {
+    k = { seen: lastChange(db), rows: new Map() };
+    kept.set(db, k);
+    return k;
+  }
+  const changes = rawStmt(
+    db,
+    'SELECT seq, kind, ref FROM record_changes WHERE seq > ? ORDER BY seq LIMIT ?',
+  ).all(k.seen, MAX_STEPS + 1) as [number, number, number][];
+  if (changes.length === 0) return k;
+  const first = changes[0] as [number, number, number];
+  if (changes.length > MAX_STEPS || first[0] !== k.seen + 1) {
+    // too many to look at, or some were cut from the list before this look
+    k.rows.clear();
+    k.seen = lastChange(db);
+    return k;
+  }
+  let cookies: Set<number> | null = null;
+  for (const [, kind, ref] of changes) {
+    if (kind === COOKIE) (cookies ??= new Set()).add(ref);
+    else k.rows.delete(ref);
+  }
+  if (cookies) {
+    for (const [id, row] of k.rows) {
+      if (row.cookie_id !== null && row.cookie_id !== undefined && cookies.has(row.cookie_id))
+        k.rows.delete(id);
+    }
+  }
+  k.seen = (changes[changes.length - 1] as [number, number, number])[0];
+  return k;
+}
+
+/**
+ * The record rows of the posts with these ids (unknown ids are left out): kept ones as they are, the others
+ * read in one query. Inside a transaction that may write (anything but `oneRead`), rows are read and nothing
+ * is kept: what it wrote may still be rolled back.
+ */
+export function recordRowsByIds(db: DB, ids: readonly number[]): Map<number, RecordRow> {
+  const out = new Map<number, RecordRow>();
+  if (ids.length === 0) return out;
+  const keep = !db.inTransaction || inReadOnly(db);
+  const k = keep ? current(db) : null;
+  const missing: number[] = [];
+  for (const id of ids) {
+    const row = k?.rows.get(id);
+    if (row) out.set(id, row);
+    else missing.push(id);
+  }
+  if (missing.length === 0) return out;
+  const read =
+    missing.length === 1
+      ? recordRows(db, 'p.id = ?', 'p.id', missing)
+      : recordRows(db, 'p.id IN (SELECT value FROM json_each(?))', 'p.id', [JSON.stringify(missing)]);
+  for (const row of read) {
+    out.set(row.id, row);
+    if (k) {
+      if (k.rows.size >= MAX_ENTRIES) {
+        // the oldest kept row goes
+        const oldest = k.rows.keys().next();
+        if (!oldest.done) k.rows.delete(oldest.value);
+      }
+      k.rows.set(row.id, row);
+    }
+  }
+  return out;
+}
