@@ -87,7 +87,9 @@ describe('schema migrations', () => {
 
     const db = openDatabase(dir);
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-    expect(tables(db)).toEqual([...before.keys(), 'board_changes', 'config_changes', 'notify_unread', 'record_changes'].sort());
+    expect(tables(db)).toEqual(
+      [...before.keys(), 'board_changes', 'config_changes', 'notify_unread', 'record_changes'].sort(),
+    );
     for (const [table, rows] of before) {
       const now = rowsOf(db, table);
       if (table === 'view_history') {
