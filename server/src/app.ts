@@ -6,7 +6,6 @@ import fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { isDeepStrictEqual } from 'node:util';
-import multipart from '@fastify/multipart';
 import fs from 'node:fs';
 import path from 'node:path';
 import { loadAuth, unreadCount } from './auth.js';
@@ -36,6 +35,7 @@ import { appUpdateRoutes } from './routes/appUpdate.js';
 import { registerStatic } from './static.js';
 import { startCheckpoints } from './checkpoints.js';
 import { WriteQueue } from './writeQueue.js';
+import { registerFormParser } from './postForm.js';
 
 export interface AppContext {
   db: DB;
@@ -128,9 +128,7 @@ export async function buildApp(
       app.log.warn({ err }, 'the checkpoint worker stopped; commits checkpoint the log again'),
   });
 
-  await app.register(multipart, {
-    limits: { fileSize: 20 * 1024 * 1024, files: 1, fields: 64, fieldSize: 256 * 1024 },
-  });
+  registerFormParser(app);
 
   const lifetimes = { idleMs: settings.sessionIdleMs, maxMs: settings.sessionMaxMs };
   sweepMedia(db, mediaDir);
@@ -188,10 +186,6 @@ export async function buildApp(
       void reply
         .code(200)
         .send({ errcode: 1001, errmsg: validationMessage(e.validation as never, schema), result: null });
-      return;
-    }
-    if (e.code === 'FST_REQ_FILE_TOO_LARGE') {
-      void reply.code(200).send({ errcode: 1013, errmsg: '图片过大', result: null });
       return;
     }
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {

@@ -40,7 +40,8 @@ import { keptAnswer } from '../answerCache.js';
 import { type ListScope, forumPageIds, recordRow, recordsByIds, threadPage } from '../lists.js';
 import { remembered } from '../memory.js';
 import { favoriteState } from './favorites.js';
-import { IMAGE_LIMITS, type StoredImage, removeUpload, storeUpload } from './images.js';
+import { type StoredImage, removeUpload, storeUpload } from './images.js';
+import { type PostForm, readPostForm } from '../postForm.js';
 
 /**
  * Forum lists, threads, single posts, posting, replying and voting.
@@ -98,50 +99,6 @@ function followedThreads(db: DB, req: FastifyRequest, pageNo: number) {
 }
 
 // ---- posting form ----
-
-interface PostForm {
-  fields: Map<string, string>;
-  voteOptions: string[];
-  image: Buffer | null;
-}
-
-async function readPostForm(req: FastifyRequest): Promise<PostForm> {
-  const form: PostForm = { fields: new Map(), voteOptions: [], image: null };
-  if (!req.isMultipart()) {
-    // JSON bodies are accepted as well (without a picture)
-    const body = req.body;
-    if (!body || typeof body !== 'object') throw new ApiError(Codes.badInput, '请求格式错误');
-    for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
-      if (k === 'voteOptions' && Array.isArray(v)) form.voteOptions.push(...v.map(String));
-      else if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean')
-        form.fields.set(k, String(v));
-    }
-    return form;
-  }
-  try {
-    for await (const part of req.parts({ limits: { fileSize: IMAGE_LIMITS.maxBytes } })) {
-      if (part.type === 'file') {
-        const data = await part.toBuffer();
-        if (part.fieldname === 'image' && data.length > 0) form.image = data;
-      } else {
-        if (part.valueTruncated) throw new ApiError(Codes.badInput, '内容过长');
-        const value = typeof part.value === 'string' ? part.value : String(part.value);
-        if (part.fieldname === 'voteOptions[]' || part.fieldname === 'voteOptions')
-          form.voteOptions.push(value);
-        else form.fields.set(part.fieldname, value);
-      }
-    }
-  } catch (err) {
-    if (err instanceof ApiError) throw err;
-    const code = (err as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw new ApiError(Codes.upload, `图片过大,请小于${Math.floor(IMAGE_LIMITS.maxBytes / 1024 / 1024)}MB`);
-    }
-    if (code === 'FST_FILES_LIMIT') throw new ApiError(Codes.upload, '只能上传一张图片');
-    throw new ApiError(Codes.badInput, '请求格式错误');
-  }
-  return form;
-}
 
 function textField(form: PostForm, name: string, max: number, label: string): string {
   const v = (form.fields.get(name) ?? '').trim();
@@ -379,8 +336,8 @@ export const forumRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
     }),
   );
 
-  // Posting forms are multipart (with the picture streamed under its size limit): their fields are read and
-  // checked by readPostForm and submitPost against LIMITS.
+  // Posting forms are multipart (a picture is parsed as it arrives, under its size limit) or JSON: their
+  // fields are read by readPostForm and checked by submitPost against LIMITS.
   app.post('/api/v1/Home/Forum/doPostThread.html', { schema: { response: NewPost } }, async (req) =>
     submitPost(ctx, req, (form) => {
       const fid = needInt(Object.fromEntries(form.fields), 'fid');
