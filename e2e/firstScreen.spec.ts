@@ -76,6 +76,43 @@ test('a card tapped while the app starts opens its thread once the app is ready'
   await expect(firstScreen(page)).toHaveCount(0);
 });
 
+for (const [phone, viewport] of [
+  ['390x844', { width: 390, height: 844 }],
+  ['a tall phone (430x932)', { width: 430, height: 932 }],
+] as const)
+  test(`on ${phone}, the cards painted first reach below the tab bar before the others come in`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(viewport);
+    await holdApp(page);
+    // the page without its later cards: only what the first paint draws
+    let cut = 0;
+    await page.route(/\/$/, async (route) => {
+      // (fetched again from here: the browser's own navigation headers are named, as the server needs them)
+      const headers = {
+        ...route.request().headers(),
+        'sec-fetch-mode': 'navigate',
+        'sec-fetch-dest': 'document',
+      };
+      const res = await route.fetch({ headers });
+      const body = (await res.text()).replace(/<template class="kfs-later">[\s\S]*?<\/template>/, (later) => {
+        cut = later.split('class="kfs-card"').length - 1;
+        return '';
+      });
+      await route.fulfill({ response: res, body });
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(snapshotCards(page).first()).toBeVisible();
+    const [lastBottom, tabsTop] = await page.evaluate(() => {
+      const cards = document.querySelectorAll('#kest-first-screen .kfs-card');
+      const tabs = document.querySelector('#kest-first-screen .kfs-tabs') as Element;
+      return [cards[cards.length - 1]?.getBoundingClientRect().bottom ?? 0, tabs.getBoundingClientRect().top];
+    });
+    // (the board's first forum has more cards than a screen holds)
+    expect(cut).toBeGreaterThan(0);
+    expect(lastBottom).toBeGreaterThanOrEqual(tabsTop);
+  });
+
 test('a returning visitor whose settings change the first screen gets no cards from the page', async ({
   page,
 }) => {

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { contentSecurityPolicy, inlineScriptHashes } from './contentSecurityPolicy';
 import { FIRST_SCREEN_SCRIPT, withFirstScreen } from './firstScreenPage';
 
@@ -40,7 +40,10 @@ describe('the built page', () => {
   });
 });
 
-/** The page as the server sends it on a first visit, with two cards of forum 4. */
+/**
+ * The page as the server sends it on a first visit: two cards of forum 4 drawn with the first paint, a third
+ * below them in the template.
+ */
 function arrive(): HTMLElement {
   document.head.innerHTML = '<link rel="preload" as="style" href="/assets/index-B.css" data-app-styles>';
   document.body.innerHTML =
@@ -48,18 +51,28 @@ function arrive(): HTMLElement {
     '<a class="kfs-card" href="/t/10" data-tid="10"><div class="kfs-content"><div class="kfs-inner">甲</div></div></a>' +
     '<a class="kfs-card" href="/t/11" data-tid="11"><span class="kfs-time" data-t="0"></span>' +
     '<div class="kfs-thumb"><img alt="" data-src="/thumb/a.jpg"></div></a>' +
+    '<template class="kfs-later"><a class="kfs-card" href="/t/12" data-tid="12">' +
+    '<span class="kfs-time" data-t="0"></span><div class="kfs-content"><div class="kfs-inner">乙</div></div>' +
+    '<div class="kfs-thumb"><img alt="" data-src="/thumb/b.jpg"></div></a></template>' +
     '</div></div>';
   new Function(FIRST_SCREEN_SCRIPT)();
   return document.getElementById('kest-first-screen') as HTMLElement;
 }
 
+/** What the page's script does once the first screen has been painted. */
+const paint = () => vi.advanceTimersByTime(100);
+
 describe("the page's inline script", () => {
   beforeEach(() => {
+    vi.useFakeTimers();
     localStorage.clear();
     delete window.kestFirstTap;
     delete window.kestStyles;
   });
-  afterEach(() => localStorage.clear());
+  afterEach(() => {
+    vi.useRealTimers();
+    localStorage.clear();
+  });
 
   it.each([
     ['nothing stored', true, {}],
@@ -118,17 +131,88 @@ describe("the page's inline script", () => {
     }
   });
 
-  it('adds the stylesheet and says when it has loaded', async () => {
+  it('adds the stylesheet once the first screen is painted, and says when it has loaded', async () => {
     arrive();
-    const sheet = document.head.querySelector('link[rel="stylesheet"]') as HTMLLinkElement;
-    expect(sheet.href).toMatch(/\/assets\/index-B\.css$/);
+    const sheet = () => document.head.querySelector<HTMLLinkElement>('link[rel="stylesheet"]');
+    // nothing in the way of the first paint
+    expect(sheet()).toBeNull();
+    paint();
+    expect(sheet()?.href).toMatch(/\/assets\/index-B\.css$/);
     let loaded = false;
     void window.kestStyles?.then(() => (loaded = true));
     await Promise.resolve();
     expect(loaded).toBe(false);
-    sheet.dispatchEvent(new Event('load'));
+    sheet()?.dispatchEvent(new Event('load'));
     await window.kestStyles;
     expect(loaded).toBe(true);
+    // once only
+    paint();
+    expect(document.head.querySelectorAll('link[rel="stylesheet"]')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a page without cards', () => document.getElementById('kest-first-screen')?.remove()],
+    ['cards taken away at once', () => localStorage.setItem('localConfig-theme', '"dark"')],
+  ])('%s: the stylesheet is added at once', (_what, before) => {
+    document.body.innerHTML = '<div id="kest-first-screen" data-fid="4"></div>';
+    before();
+    document.head.innerHTML = '<link rel="preload" as="style" href="/assets/index-B.css" data-app-styles>';
+    new Function(FIRST_SCREEN_SCRIPT)();
+    expect(document.head.querySelectorAll('link[rel="stylesheet"]')).toHaveLength(1);
+  });
+
+  it('puts the cards below the first screen in once it is painted, with their pictures and times', () => {
+    const screen = arrive();
+    const ids = () => [...screen.querySelectorAll('.kfs-card')].map((c) => c.getAttribute('data-tid'));
+    expect(ids()).toEqual(['10', '11']);
+    paint();
+    expect(ids()).toEqual(['10', '11', '12']);
+    expect(screen.querySelector('template')).toBeNull();
+    const later = screen.querySelector('[data-tid="12"]');
+    expect(later?.parentElement?.className).toBe('kfs-list');
+    expect(later?.querySelector('img')?.getAttribute('src')).toBe('/thumb/b.jpg');
+    expect(later?.querySelector('.kfs-time')?.textContent).toBe(
+      screen.querySelector('[data-tid="11"] .kfs-time')?.textContent,
+    );
+  });
+
+  it('offers "展开全部" on contents over 200 points, as the browser reports their sizes', () => {
+    const observed: Element[] = [];
+    let report: (entries: { target: Element; contentRect: { height: number } }[]) => void = () => {};
+    const w = window as unknown as { ResizeObserver?: unknown };
+    w.ResizeObserver = class {
+      constructor(callback: typeof report) {
+        report = callback;
+      }
+      observe(el: Element) {
+        observed.push(el);
+      }
+    };
+    try {
+      const screen = arrive();
+      paint();
+      const [first, later] = observed;
+      expect(observed.map((el) => el.textContent)).toEqual(['甲', '乙']);
+      report([
+        { target: first as Element, contentRect: { height: 201 } },
+        { target: later as Element, contentRect: { height: 200 } },
+      ]);
+      expect([...screen.querySelectorAll('.kfs-over')].map((el) => el.textContent)).toEqual(['甲']);
+      // a content that gets shorter loses it
+      report([{ target: first as Element, contentRect: { height: 120 } }]);
+      expect(screen.querySelector('.kfs-over')).toBeNull();
+    } finally {
+      delete w.ResizeObserver;
+    }
+  });
+
+  it('without a resize observer, measures the contents once the first screen is painted', () => {
+    const screen = arrive();
+    const tall = screen.querySelector('.kfs-inner') as HTMLElement;
+    tall.getBoundingClientRect = () => ({ height: 240 }) as DOMRect;
+    expect(screen.querySelector('.kfs-over')).toBeNull();
+    paint();
+    expect([...screen.querySelectorAll('.kfs-over')].map((el) => el.textContent)).toEqual(['甲']);
   });
 
   it('writes an older time in the device’s own time zone', () => {

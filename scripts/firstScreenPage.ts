@@ -7,8 +7,10 @@
 //   stylesheet by the inline script, which also publishes when it has loaded (`window.kestStyles`), so the
 //   app draws nothing before its styles are in;
 // - the inline script (hashed into the page's policy like any inline script of the page): it removes the
-//   cards at once where the stored state of the device would make the app's first screen differ, and keeps
-//   a tap on a card for the app, which opens that thread once it has started (`window.kestFirstTap`).
+//   cards at once where the stored state of the device would make the app's first screen differ, puts the
+//   cards below the first screen (a template, so that the first paint has only what shows) and the app's
+//   stylesheet in once the first screen is painted, and keeps a tap on a card for the app, which opens that
+//   thread once it has started (`window.kestFirstTap`).
 // Without the server (the phone shells, the service worker's stored copy, the dev server) the place stays
 // an empty comment and the script only loads the stylesheet.
 import type { Plugin } from 'vite';
@@ -23,17 +25,20 @@ const NEUTRAL_KEYS = /^(help_|first_post_|readPage-)|^(searchHistory|draftList|s
 export const FIRST_SCREEN_SCRIPT = `(function () {
   var d = document, w = window;
   var ahead = d.querySelector('link[data-app-styles]');
-  w.kestStyles = new Promise(function (done) {
-    if (!ahead) return done();
+  var stylesIn;
+  w.kestStyles = new Promise(function (done) { stylesIn = done; });
+  function addStyles() {
+    if (!ahead) return stylesIn();
     var sheet = d.createElement('link');
     sheet.rel = 'stylesheet';
     sheet.crossOrigin = ahead.crossOrigin;
-    sheet.onload = sheet.onerror = function () { done(); };
+    sheet.onload = sheet.onerror = function () { stylesIn(); };
     sheet.href = ahead.href;
     d.head.appendChild(sheet);
-  });
+    ahead = null;
+  }
   var screen = d.getElementById('kest-first-screen');
-  if (!screen) return;
+  if (!screen) return addStyles();
   var fid = screen.getAttribute('data-fid');
   function differs() {
     if (w.Capacitor && w.Capacitor.isNativePlatform && w.Capacitor.isNativePlatform()) return true;
@@ -54,20 +59,49 @@ export const FIRST_SCREEN_SCRIPT = `(function () {
   }
   if (differs()) {
     screen.parentNode.removeChild(screen);
-    return;
+    return addStyles();
   }
-  var pictures = screen.querySelectorAll('img[data-src]');
-  for (var p = 0; p < pictures.length; p++) pictures[p].src = pictures[p].getAttribute('data-src');
   var pad = function (n) { return (n < 10 ? '0' : '') + n; };
-  var times = screen.querySelectorAll('[data-t]');
-  for (var i = 0; i < times.length; i++) {
-    var t = new Date(Number(times[i].getAttribute('data-t')));
-    var day = pad(t.getMonth() + 1) + '/' + pad(t.getDate()) + ' ' + pad(t.getHours()) + ':' + pad(t.getMinutes()) + ':' + pad(t.getSeconds());
-    times[i].textContent = t.getFullYear() === new Date().getFullYear() ? day : t.getFullYear() + '/' + day;
+  // "展开全部" on contents over 200 points: measured by the browser after its layout, never by a layout of
+  // its own in the middle of the page
+  var sizes = w.ResizeObserver ? new ResizeObserver(function (entries) {
+    for (var e = 0; e < entries.length; e++)
+      entries[e].target.parentNode.classList.toggle('kfs-over', entries[e].contentRect.height > 200);
+  }) : null;
+  function prepare(part) {
+    var pictures = part.querySelectorAll('img[data-src]');
+    for (var p = 0; p < pictures.length; p++) pictures[p].src = pictures[p].getAttribute('data-src');
+    var times = part.querySelectorAll('[data-t]');
+    for (var i = 0; i < times.length; i++) {
+      var t = new Date(Number(times[i].getAttribute('data-t')));
+      var day = pad(t.getMonth() + 1) + '/' + pad(t.getDate()) + ' ' + pad(t.getHours()) + ':' + pad(t.getMinutes()) + ':' + pad(t.getSeconds());
+      times[i].textContent = t.getFullYear() === new Date().getFullYear() ? day : t.getFullYear() + '/' + day;
+    }
+    var inner = part.querySelectorAll('.kfs-inner');
+    for (var j = 0; j < inner.length; j++) sizes && sizes.observe(inner[j]);
   }
-  var inner = screen.querySelectorAll('.kfs-inner');
-  for (var j = 0; j < inner.length; j++)
-    if (inner[j].getBoundingClientRect().height > 200) inner[j].parentNode.className += ' kfs-over';
+  prepare(screen);
+  // the cards below the first screen and the app's stylesheet come once the first screen is painted
+  var painted = false;
+  function afterPaint() {
+    if (painted) return;
+    painted = true;
+    var later = screen.querySelector('template.kfs-later');
+    if (later) {
+      var cards = later.content.children, moved = [];
+      for (var c = 0; c < cards.length; c++) moved.push(cards[c]);
+      later.parentNode.replaceChild(later.content, later);
+      for (var m = 0; m < moved.length; m++) prepare(moved[m]);
+    }
+    if (!sizes) {
+      var inner = screen.querySelectorAll('.kfs-inner');
+      for (var j = 0; j < inner.length; j++)
+        if (inner[j].getBoundingClientRect().height > 200) inner[j].parentNode.className += ' kfs-over';
+    }
+    addStyles();
+  }
+  if (w.requestAnimationFrame) w.requestAnimationFrame(function () { setTimeout(afterPaint, 0); });
+  setTimeout(afterPaint, 100);
   // a long press opens no link menu: the cards are the app's, not links to leave it by
   screen.addEventListener('contextmenu', function (e) { e.preventDefault(); });
   screen.addEventListener('click', function (e) {

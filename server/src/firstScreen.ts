@@ -297,6 +297,46 @@ function card(r: CardRecord, env: ScreenInput): string {
   return `<a class="kfs-card" href="/t/${r.id}" data-tid="${r.id}" aria-label="${escapeHtml(label)}">${body}</a>`;
 }
 
+/**
+ * The least height a card can have on a phone (CSS pixels at the app's default sizes): margins, the top and
+ * bottom rows, and a line per 48 characters of each line of text (no glyph of the post font is narrower than
+ * 7.5 points in the card's 358). Only a lower bound: the real card is at least as tall.
+ */
+export function leastCardHeight(r: CardRecord): number {
+  let h = 8 + 16 + 22 + 8 + 17;
+  if (r.title) h += 4 + 20;
+  if (r.name) h += (r.title ? 0 : 4) + 20;
+  if (r.content) {
+    let lines = 0;
+    const text = r.content
+      .replace(HIDDEN, '.')
+      .replace(/<(?!br\b)[^>]*>/gi, '')
+      .replace(/&#?\w+;/g, '.')
+      // a line break at the very end starts no line
+      .replace(/(<br\b[^>]*>\s*)+$/i, '');
+    for (const line of text.split(/<br\b[^>]*>/i)) lines += Math.max(1, Math.ceil(line.length / 48));
+    h += 4 + Math.min(250, lines * 21);
+  }
+  if (r.markType) h += 8 + 30;
+  if (r.img) h += 8;
+  return h;
+}
+
+/**
+ * The cards drawn with the page's first paint reach at least this far down (a tall phone's list is about
+ * 820 points high); the others come in a template that the page's script puts in place right after that
+ * paint, so the first paint styles, lays out and draws only what shows.
+ */
+export const FIRST_PAINT_HEIGHT = 900;
+
+/** The threads of the first paint, and the rest. */
+export function firstPaintSplit<T extends CardRecord>(threads: T[]): [T[], T[]] {
+  let height = 0;
+  let n = 0;
+  while (n < threads.length && height < FIRST_PAINT_HEIGHT) height += leastCardHeight(threads[n++] as T);
+  return [threads.slice(0, n), threads.slice(n)];
+}
+
 export interface ScreenInput {
   forum: ForumRecord;
   /** Forum names by id, for the forum chips of a timeline. */
@@ -311,6 +351,7 @@ export interface ScreenInput {
 /** The first screen's HTML: header, the cards, the new-thread button and the tab bar, like the app's own. */
 export function firstScreenHtml(input: ScreenInput): string {
   const { forum, texts } = input;
+  const [shown, later] = firstPaintSplit(input.threads);
   const header =
     '<div class="kfs-header">' +
     `<span class="kfs-button">${icon(mdiMenu, 24)}</span>` +
@@ -337,7 +378,11 @@ export function firstScreenHtml(input: ScreenInput): string {
     // the bars come before the cards, so that a page shown while it still arrives has them already
     `<span class="kfs-fab">${icon(mdiPlus, 24)}</span>` +
     tabs +
-    `<div class="kfs-list">${input.threads.map((t) => card(t, input)).join('')}</div>` +
+    `<div class="kfs-list">${shown.map((t) => card(t, input)).join('')}` +
+    (later.length > 0
+      ? `<template class="kfs-later">${later.map((t) => card(t, input)).join('')}</template>`
+      : '') +
+    '</div>' +
     '</div>'
   );
 }

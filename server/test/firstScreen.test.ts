@@ -5,7 +5,17 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FIRST_SCREEN_SCRIPT, withFirstScreen } from '../../scripts/firstScreenPage.js';
-import { buildTexts, escapeHtml, firstScreenPages, safeMarkup, timeHtml } from '../src/firstScreen.js';
+import {
+  buildTexts,
+  escapeHtml,
+  FIRST_PAINT_HEIGHT,
+  firstScreenHtml,
+  firstScreenPages,
+  leastCardHeight,
+  safeMarkup,
+  timeHtml,
+  type CardRecord,
+} from '../src/firstScreen.js';
 import { FORUM, seedForums } from '../src/configData.js';
 import { insertPost } from '../src/posts.js';
 import { pickEncoding, withInlineScripts } from '../src/static.js';
@@ -268,6 +278,57 @@ describe('pieces of the first screen', () => {
     ['<!-- 注释 -->正文', '正文'],
     ['<b>没有关上', '<b>没有关上</b>'],
   ])('safeMarkup(%j)', (markup, html) => expect(safeMarkup(markup)).toBe(html));
+
+  // a card's margin, padding, top row and footer: 71 points
+  it.each([
+    ['no text', {}, 71],
+    ['a title', { title: '标题' }, 95],
+    ['a title and a name', { title: '标题', name: '名字' }, 115],
+    ['a name only', { name: '名字' }, 95],
+    ['one short line', { content: '一行' }, 96],
+    ['a line of 100 narrow characters wraps twice', { content: 'a'.repeat(100) }, 71 + 4 + 63],
+    ['two lines and an empty one', { content: '甲<br /><br>乙' }, 71 + 4 + 63],
+    ['a line break at the end starts no line', { content: '甲<br>乙<br />\n' }, 71 + 4 + 42],
+    ['references and tags take no room', { content: '<b>&gt;&gt;No.1</b>'.repeat(5) }, 96],
+    ['hidden text takes little', { content: `[h]${'藏'.repeat(200)}[/h]` }, 96],
+    ['a long post is cut at 250', { content: '长'.repeat(10_000) }, 71 + 4 + 250],
+    ['a mark and a picture', { content: '一行', markType: 1, img: '2026/a', ext: '.jpg' }, 96 + 38 + 8],
+  ])('the least height of a card: %s', (_what, fields, height) =>
+    expect(leastCardHeight({ id: 1, userid: 'Abc', ...fields })).toBe(height),
+  );
+
+  const screenOf = (threads: CardRecord[]) =>
+    firstScreenHtml({
+      forum: { id: 4, name: '综合版1' },
+      forumNames: new Map(),
+      threads,
+      imageBase: '',
+      texts: { subtitle: '' },
+      now: Date.now(),
+    });
+  const threads = (n: number, content: string) =>
+    Array.from({ length: n }, (_, i) => ({ id: i + 1, userid: 'Abc', content }));
+
+  it('draws with the first paint only the cards that reach down the screen; the rest wait in a template', () => {
+    const html = screenOf(threads(30, '一行'));
+    const [shown, later] = html.split('<template class="kfs-later">');
+    const shownIds = cardIds(shown ?? '');
+    // 96 points each: the tenth card reaches below 900
+    expect(shownIds).toEqual(Array.from({ length: Math.ceil(FIRST_PAINT_HEIGHT / 96) }, (_, i) => i + 1));
+    expect(cardIds(later ?? '')).toEqual(Array.from({ length: 20 }, (_, i) => i + 11));
+    // the template is the list's last child, before the tab bar's end of the screen
+    expect(later).toMatch(/<\/a><\/template><\/div><\/div>$/);
+  });
+
+  it.each([
+    ['a few short cards', threads(3, '一行'), 3],
+    ['tall cards', threads(6, '长'.repeat(1000)), 3],
+  ])('%s: the first paint has %s of them', (_what, list, shown) => {
+    const html = screenOf(list);
+    expect(cardIds(html.split('<template')[0] ?? '')).toHaveLength(shown);
+    expect(cardIds(html)).toHaveLength(list.length);
+    expect(html.includes('<template')).toBe(shown < list.length);
+  });
 
   it('draws at most a card of a very long post', () => {
     const out = safeMarkup('长'.repeat(100_000) + '<br>'.repeat(10_000));
