@@ -1,8 +1,10 @@
 // First load of the web app in headless Chromium at 390x844 under a slow phone profile (150 ms round trip,
 // 1.6 Mbps down, 750 kbps up, CPU slowed 4x), a fresh browser profile each time: the compressed bytes of
-// script received before the app's own first thread card shows, the time to that card, the time to the first
-// card seen (the cards the page arrives with, or the app's, whichever shows first), and the first and largest
-// contentful paints. The same figures for two yardsticks built in the same run and served by the same
+// script received before the app's own first thread card shows, the time to that card, the time the first
+// card is seen (the cards the page arrives with, or the app's, whichever shows first), and the first and
+// largest contentful paints. "Seen" is the frame that first paints a card, from the page's own paint timing
+// (element timing on every card), like the two paints; "found" is when the test driver's polling finds that
+// card, which comes later on a page whose main thread is still busy after that frame. The same figures for two yardsticks built in the same run and served by the same
 // server: a static HTML page of the same cards, and the smallest Ionic React app that fetches and shows them
 // (bench/ionic-cards). Then, without throttling, the time from a tap on a card to the thread page's first
 // reply. Median of a few runs each. Figures only, never pass/fail.
@@ -72,6 +74,7 @@ interface Figures {
   scriptKb: number;
   cardMs: number;
   seenMs: number;
+  foundMs: number;
   fcpMs: number;
   lcpMs: number;
 }
@@ -97,13 +100,33 @@ async function firstVisit(
   });
   const page = await context.newPage();
   await prepare?.(page);
-  await page.addInitScript(() => {
-    const w = window as unknown as { __lcp: number };
+  await page.addInitScript((cards) => {
+    const w = window as unknown as { __lcp: number; __card: number };
     w.__lcp = 0;
+    w.__card = 0;
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__lcp = e.startTime;
     }).observe({ type: 'largest-contentful-paint', buffered: true });
-  });
+    // every element of a card is timed when it is first painted (no named function in here: the runner's
+    // transform would wrap it in a helper the page does not have)
+    const marker = new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes) {
+          if (!(n instanceof Element)) continue;
+          const marked = n.closest(cards) ? [n, ...n.querySelectorAll('*')] : [];
+          for (const c of n.querySelectorAll(cards)) marked.push(c, ...c.querySelectorAll('*'));
+          for (const el of marked) el.setAttribute('elementtiming', 'card');
+        }
+    });
+    marker.observe(document, { childList: true, subtree: true });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as unknown as { renderTime: number; loadTime: number }[]) {
+        const t = e.renderTime || e.loadTime;
+        if (t > 0 && (w.__card === 0 || t < w.__card)) w.__card = t;
+      }
+      marker.disconnect();
+    }).observe({ type: 'element', buffered: true });
+  }, ANY_CARD);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -119,25 +142,33 @@ async function firstVisit(
     if (counting && scripts.has(e.requestId)) scriptBytes += e.encodedDataLength;
   });
   const start = Date.now();
-  let seenMs = NaN;
-  const seen = page
+  let foundMs = NaN;
+  const found = page
     .locator(ANY_CARD)
     .first()
     .waitFor({ timeout: 120_000 })
-    .then(() => (seenMs = Date.now() - start));
+    .then(() => (foundMs = Date.now() - start));
   await page.goto(url, { waitUntil: 'commit' });
   await page.locator(own).first().waitFor({ timeout: 120_000 });
   const cardMs = Date.now() - start;
   counting = false;
-  await seen;
+  await found;
   // the largest paint settles once the cards are drawn
   await page.waitForTimeout(1500);
   const paints = await page.evaluate(() => ({
     fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
     lcp: (window as unknown as { __lcp: number }).__lcp,
+    card: (window as unknown as { __card: number }).__card || NaN,
   }));
   await context.close();
-  return { scriptKb: scriptBytes / 1024, cardMs, seenMs, fcpMs: paints.fcp, lcpMs: paints.lcp };
+  return {
+    scriptKb: scriptBytes / 1024,
+    cardMs,
+    seenMs: paints.card,
+    foundMs,
+    fcpMs: paints.fcp,
+    lcpMs: paints.lcp,
+  };
 }
 
 const median = (xs: number[]) => {
@@ -158,12 +189,14 @@ async function measure(
     scriptKb: median(runs.map((r) => r.scriptKb)),
     cardMs: median(runs.map((r) => r.cardMs)),
     seenMs: median(runs.map((r) => r.seenMs)),
+    foundMs: median(runs.map((r) => r.foundMs)),
     fcpMs: median(runs.map((r) => r.fcpMs)),
     lcpMs: median(runs.map((r) => r.lcpMs)),
   };
   console.log(
     `${label.padEnd(22)} ${f.scriptKb.toFixed(1).padStart(12)} ${String(Math.round(f.cardMs)).padStart(14)} ` +
-      `${String(Math.round(f.seenMs)).padStart(15)} ${String(Math.round(f.fcpMs)).padStart(8)} ` +
+      `${String(Math.round(f.seenMs)).padStart(15)} ${String(Math.round(f.foundMs)).padStart(10)} ` +
+      `${String(Math.round(f.fcpMs)).padStart(8)} ` +
       `${String(Math.round(f.lcpMs)).padStart(8)}`,
   );
   return f;
@@ -269,14 +302,17 @@ async function main() {
   });
   try {
     console.log(`first visit, 150 ms RTT, 1.6 Mbps, CPU x${CPU_SLOWDOWN}, median of ${RUNS}`);
-    console.log('page                   script (kB)  first card (ms)  card seen (ms) FCP (ms) LCP (ms)');
+    console.log(
+      'page                   script (kB)  first card (ms)  card seen (ms) found (ms) FCP (ms) LCP (ms)',
+    );
     const app = await measure(browser, 'the app', `${base}/`, APP_CARD);
     const stat = await measure(browser, 'static HTML cards', `${base}/bench-static/index.html`);
     const ionic = await measure(browser, 'minimal Ionic React', `${base}/bench-ionic/index.html?fid=${fid}`);
     console.log(
       `first card: ${(app.cardMs / stat.cardMs).toFixed(2)}x the static page, ` +
         `${(app.cardMs / ionic.cardMs).toFixed(2)}x the minimal Ionic React app; ` +
-        `first card seen: ${(app.seenMs / stat.seenMs).toFixed(2)}x the static page`,
+        `first card seen: ${(app.seenMs / stat.seenMs).toFixed(2)}x the static page ` +
+        `(found by the driver: ${(app.foundMs / stat.foundMs).toFixed(2)}x)`,
     );
     const tap = await tapToReply(browser, base, withReplies?.title || undefined);
     console.log(
