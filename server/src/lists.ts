@@ -14,6 +14,8 @@ import {
   THREAD_PAGE_SIZE,
   type ThreadRecord,
   type Viewer,
+  isNecropost,
+  recordText,
   threadRecord,
 } from './posts.js';
 import { recordRowsByIds } from './recordCache.js';
@@ -30,6 +32,60 @@ export function recordsByIds(db: DB, ids: number[], viewer: Viewer, now = Date.n
     if (row) out.push(threadRecord(db, row, viewer, now));
   }
   return out;
+}
+
+const texts = new WeakMap<RecordRow, Map<string, string>>();
+
+/**
+ * The JSON text of the records of these rows (an array, in their order) as the answer schema writes it, and
+ * whether one of them carries a vote. The text of a record without a vote depends only on its row, whether the
+ * reader is an administrator and whether it is a necropost by now: it is made once per kept row and kind of
+ * reader. A vote shows the reader's own ballot and the counts of the moment, so it is made every time.
+ */
+export function recordsText(
+  db: DB,
+  rows: readonly RecordRow[],
+  viewer: Viewer,
+  now = Date.now(),
+): { text: string; hasVote: boolean } {
+  let hasVote = false;
+  const parts: string[] = [];
+  for (const row of rows) {
+    if (row.vote_mode !== null && !(row.deleted === 1 && !viewer.isAdmin)) {
+      hasVote = true;
+      parts.push(recordText(threadRecord(db, row, viewer, now)));
+      continue;
+    }
+    const key = `${viewer.isAdmin ? 'admin' : 'reader'}${isNecropost(row, now) ? ' necropost' : ''}`;
+    let memo = texts.get(row);
+    let text = memo?.get(key);
+    if (text === undefined) {
+      text = recordText(threadRecord(db, row, viewer, now));
+      if (!memo) {
+        memo = new Map();
+        texts.set(row, memo);
+      }
+      memo.set(key, text);
+    }
+    parts.push(text);
+  }
+  return { text: `[${parts.join(',')}]`, hasVote };
+}
+
+/** `recordsText` of the posts with these ids, in the order of the ids; unknown ids are left out. */
+export function recordsTextByIds(
+  db: DB,
+  ids: number[],
+  viewer: Viewer,
+  now = Date.now(),
+): { text: string; hasVote: boolean } {
+  const byId = recordRowsByIds(db, ids);
+  const rows: RecordRow[] = [];
+  for (const id of ids) {
+    const row = byId.get(id);
+    if (row) rows.push(row);
+  }
+  return recordsText(db, rows, viewer, now);
 }
 
 /** One post row with the joined columns of its record. */

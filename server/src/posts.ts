@@ -353,6 +353,14 @@ function cookieStatus(db: DB, row: RecordRow): number {
   return c?.status ?? 0;
 }
 
+/** Whether the post is a thread whose last activity is too old (replies never are). */
+export function isNecropost(
+  row: Pick<RecordRow, 'parent' | 'last_reply_at' | 'created_at'>,
+  now: number,
+): boolean {
+  return row.parent === 0 && now - Math.max(row.last_reply_at, row.created_at) > NECROPOST_MS;
+}
+
 /** The `ThreadRecord` of a post row as the viewer sees it. */
 export function threadRecord(
   db: DB,
@@ -388,7 +396,7 @@ export function threadRecord(
   if (v.isAdmin) rec.email = row.email;
   if (row.parent === 0) {
     rec.replyCount = row.reply_count;
-    rec.isNecropost = now - Math.max(row.last_reply_at, row.created_at) > NECROPOST_MS;
+    rec.isNecropost = isNecropost(row, now);
   }
   if (!hidden) {
     // rows of the record queries say whether there is a vote; others look it up
@@ -402,6 +410,56 @@ export function threadRecord(
     if (vote) rec.vote = vote;
   }
   return rec;
+}
+
+/**
+ * The JSON text of a record as the answer schema's serializer writes it: the fields it always has in the order
+ * of the schema, then those it may leave out (`optional`, empty when it has none), each part without braces.
+ * A thread page puts its own fields between the two parts of its opening post, as the serializer does.
+ */
+export function recordParts(r: ThreadRecord): { always: string; optional: string } {
+  const always = JSON.stringify({
+    id: r.id,
+    fid: r.fid,
+    parent: r.parent,
+    userid: r.userid,
+    admin: r.admin,
+    cookieStatus: r.cookieStatus,
+    createAt: r.createAt,
+    title: r.title,
+    name: r.name,
+    content: r.content,
+    img: r.img,
+    ext: r.ext,
+    imgW: r.imgW,
+    imgH: r.imgH,
+    imgAntiSpoiler: r.imgAntiSpoiler,
+    sage: r.sage,
+    lock: r.lock,
+    deleted: r.deleted,
+    markType: r.markType,
+    markMessage: r.markMessage,
+    userFunctions: r.userFunctions,
+  });
+  const optional = JSON.stringify({
+    email: r.email,
+    replyCount: r.replyCount,
+    vote: r.vote && {
+      userMode: r.vote.userMode,
+      isExpired: r.vote.isExpired,
+      endTime: r.vote.endTime,
+      isVoted: r.vote.isVoted,
+      options: r.vote.options.map((o) => ({ id: o.id, name: o.name, count: o.count, isSelect: o.isSelect })),
+    },
+    isNecropost: r.isNecropost,
+  });
+  return { always: always.slice(1, -1), optional: optional.slice(1, -1) };
+}
+
+/** The JSON text of a record as the answer schema's serializer writes it. */
+export function recordText(r: ThreadRecord): string {
+  const { always, optional } = recordParts(r);
+  return optional ? `{${always},${optional}}` : `{${always}}`;
 }
 
 /** One post row by id, or undefined. */

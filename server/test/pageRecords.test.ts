@@ -1,4 +1,6 @@
+import { Type } from '@sinclair/typebox';
 import Database from 'better-sqlite3';
+import fastJson from 'fast-json-stringify';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +18,7 @@ import {
   makeViewer,
   threadRecord,
 } from '../src/posts.js';
+import { ThreadAnswer, ThreadRecord, answer } from '../src/schemas.js';
 import type { TestClient } from './helpers.js';
 import { type FixtureMember, type ListFixture, listFixture } from './listFixture.js';
 
@@ -98,6 +101,15 @@ const readers = (): [string, TestClient, Viewer][] => {
 const record = (id: number, viewer: Viewer) =>
   threadRecord(fx.board.ctx.db, getPost(fx.board.ctx.db, id) as PostRow, viewer);
 
+const listAnswer = fastJson(answer(Type.Array(ThreadRecord))[200]);
+const threadAnswer = fastJson(answer(ThreadAnswer)[200]);
+
+/** The pages are sent as text made of their records' texts: byte for byte what the answer schema writes. */
+function expectSchemaText(raw: Buffer, schema: (value: unknown) => string) {
+  const text = raw.toString('utf8');
+  expect(text).toBe(schema(JSON.parse(text)));
+}
+
 describe('pages hold the records every other list shows', () => {
   it('forum pages, in both orders, for every kind of reader', async () => {
     for (const [who, client, viewer] of readers()) {
@@ -108,6 +120,7 @@ describe('pages hold the records every other list shows', () => {
           randomOrder,
         });
         expect(res.body.errcode).toBe(0);
+        expectSchemaText(res.raw, listAnswer);
         const ids = res.body.result.map((r) => r.id);
         expect(
           [...ids].sort((a, b) => a - b),
@@ -142,6 +155,7 @@ describe('pages hold the records every other list shows', () => {
           ...opts,
         });
         expect(res.body.errcode).toBe(0);
+        expectSchemaText(res.raw, threadAnswer);
         const { replys, ...head } = res.body.result;
         const want = record(thread, viewer);
         expect(head, `${who} ${JSON.stringify(opts)}`).toMatchObject({

@@ -3,8 +3,16 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FORUM } from '../src/configData.js';
 import { type DB, oneRead } from '../src/db.js';
-import { recordRow, recordsByIds, threadPage } from '../src/lists.js';
-import { VISITOR, type Viewer, getPost, insertPost, makeViewer, threadRecord } from '../src/posts.js';
+import { recordRow, recordsByIds, recordsText, recordsTextByIds, threadPage } from '../src/lists.js';
+import {
+  NECROPOST_MS,
+  VISITOR,
+  type Viewer,
+  getPost,
+  insertPost,
+  makeViewer,
+  threadRecord,
+} from '../src/posts.js';
 import { recordRowsByIds } from '../src/recordCache.js';
 import { type FixtureMember, type ListFixture, listFixture } from './listFixture.js';
 
@@ -49,8 +57,10 @@ function pages(t: number, viewer: Viewer) {
     const page = op ? threadPage(db, op, { po: false, newest: false, page: 1 }) : { rows: [] };
     return {
       list: recordsByIds(db, [t], viewer),
+      listText: JSON.parse(recordsTextByIds(db, [t], viewer).text) as unknown,
       op: op ? threadRecord(db, op, viewer) : undefined,
       replys: page.rows.map((r) => threadRecord(db, r, viewer)),
+      replysText: JSON.parse(recordsText(db, page.rows, viewer).text) as unknown,
     };
   });
 }
@@ -60,8 +70,10 @@ function expectCurrent(t: number, replies: number[]) {
     const got = pages(t, viewer);
     const want = fresh([t, ...replies], viewer);
     expect(got.list).toEqual(want.slice(0, 1));
+    expect(got.listText).toEqual(want.slice(0, 1));
     expect(got.op).toEqual(want[0]);
     expect(got.replys).toEqual(want.slice(1));
+    expect(got.replysText).toEqual(want.slice(1));
   }
 }
 
@@ -252,6 +264,16 @@ describe('kept record rows', () => {
       db.prepare("UPDATE posts SET content = '记下了' WHERE id = ?").run(t);
     }
     expect(recordRowsByIds(db, [t]).get(t)?.content).toBe('记下了');
+  });
+
+  it('writes a thread that turns into a necropost as one from then on, though its text is kept', () => {
+    const { t } = makeThread();
+    const text = (now: number) =>
+      (JSON.parse(recordsTextByIds(db, [t], VISITOR, now).text) as { isNecropost: boolean }[])[0];
+    const now = Date.now();
+    expect(text(now)).toMatchObject({ isNecropost: false });
+    expect(text(now + NECROPOST_MS + 60_000)).toMatchObject({ isNecropost: true });
+    expect(text(now)).toMatchObject({ isNecropost: false });
   });
 
   it('answers pages over HTTP with a write in between as the generic records', async () => {

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.js';
 import { memberOnly, requireMember, requirePostingCookie } from '../auth.js';
 import { type DB, oneRead, stmt } from '../db.js';
@@ -16,6 +16,7 @@ import {
   getPost,
   makeViewer,
   ownBallot,
+  recordParts,
   storePost,
   textToMarkup,
   threadRecord,
@@ -37,7 +38,14 @@ import {
 import { runPostScripts, scriptBlocks } from '../scripts/run.js';
 import { sideWrite } from '../storage.js';
 import { keptAnswer } from '../answerCache.js';
-import { type ListScope, forumPageIds, recordRow, recordsByIds, threadPage } from '../lists.js';
+import {
+  type ListScope,
+  forumPageIds,
+  recordRow,
+  recordsText,
+  recordsTextByIds,
+  threadPage,
+} from '../lists.js';
 import { remembered } from '../memory.js';
 import { favoriteState } from './favorites.js';
 import { type StoredImage, removeUpload, storeUpload } from './images.js';
@@ -82,14 +90,23 @@ function findForum(db: DB, id: number): ForumRow | undefined {
   return forums.get(id);
 }
 
-function threadList(db: DB, viewer: Viewer, scope: ListScope, pageNo: number, shuffle: boolean) {
+/** The JSON text of a page of a thread list. */
+function threadList(db: DB, viewer: Viewer, scope: ListScope, pageNo: number, shuffle: boolean): string {
   const now = Date.now();
   // the shuffled order changes with the day
   const order = shuffle ? Math.floor(now / 86_400_000) : 0;
   return keptAnswer(db, `list:${JSON.stringify(scope)}:${pageNo}:${order}`, viewer, () => {
-    const records = recordsByIds(db, forumPageIds(db, scope, viewer, pageNo, shuffle, now), viewer, now);
-    return { value: records, hasVote: records.some((r) => r.vote !== undefined) };
+    const page = recordsTextByIds(db, forumPageIds(db, scope, viewer, pageNo, shuffle, now), viewer, now);
+    return { value: page.text, hasVote: page.hasVote };
   });
+}
+
+/**
+ * Answers with the envelope around a result already written as JSON text in the order of the route's answer
+ * schema (pages put together from the texts of their records), which is sent as it is.
+ */
+function sendResult(reply: FastifyReply, result: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(`{"errcode":0,"errmsg":"","result":${result}}`);
 }
 
 function followedThreads(db: DB, req: FastifyRequest, pageNo: number) {
@@ -249,24 +266,30 @@ export const forumRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
         response: ThreadList,
       },
     },
-    async (req) =>
-      oneRead(db, () => {
+    async (req, reply) => {
+      const page = oneRead(db, () => {
         const { id } = req.query;
         const pageNo = pageNumber(req.query.page);
-        if (id === -2) return ok(followedThreads(db, req, pageNo));
+        if (id === -2) return followedThreads(db, req, pageNo);
         const forum = findForum(db, id);
         if (!forum) throw new ApiError(Codes.notFound, '板块不存在');
         const viewer = viewerOf(db, req);
         const shuffle = req.query.randomOrder === true;
-        if (forum.type === 1) return ok(threadList(db, viewer, { timeline: true }, pageNo, shuffle));
-        return ok(threadList(db, viewer, { fid: forum.id }, pageNo, shuffle));
-      }),
+        if (forum.type === 1) return threadList(db, viewer, { timeline: true }, pageNo, shuffle);
+        return threadList(db, viewer, { fid: forum.id }, pageNo, shuffle);
+      });
+      return sendResult(reply, page);
+    },
   );
 
   app.get(
     '/api/v1/getFollowForumThreadList',
     { preValidation: memberOnly, schema: { querystring: PageQuery, response: ThreadList } },
-    async (req) => oneRead(db, () => ok(followedThreads(db, req, pageNumber(req.query.page)))),
+    async (req, reply) =>
+      sendResult(
+        reply,
+        oneRead(db, () => followedThreads(db, req, pageNumber(req.query.page))),
+      ),
   );
 
   app.get(
@@ -283,14 +306,14 @@ export const forumRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
         response: answer(ThreadAnswer),
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const q = req.query;
       const viewer = viewerOf(db, req);
       const po = q.po === true;
       const page = Math.min(q.page ?? 1, LIMITS.maxPage);
       const key = `thread:${q.id}:${po}:${q.newest === true}:${page}:${q.reply ?? ''}`;
       const now = Date.now();
-      const { head, replys, pageNo, fav } = oneRead(db, () => {
+      const { head, headText, replys, pageNo, fav } = oneRead(db, () => {
         const kept = keptAnswer(db, key, viewer, () => {
           let op = recordRow(db, q.id);
           let reply = q.reply;
@@ -304,24 +327,23 @@ export const forumRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
           const found = threadPage(db, op, { po, newest: q.newest === true, page, reply });
           const head = threadRecord(db, op, viewer, now);
           if (po) head.replyCount = found.total;
-          const replys = found.rows.map((r) => threadRecord(db, r, viewer, now));
+          const replys = recordsText(db, found.rows, viewer, now);
           return {
-            value: { head, replys, pageNo: found.page },
-            hasVote: head.vote !== undefined || replys.some((r) => r.vote !== undefined),
+            value: { head, headText: recordParts(head), replys: replys.text, pageNo: found.page },
+            hasVote: head.vote !== undefined || replys.hasVote,
           };
         });
         return { ...kept, fav: favoriteState(db, viewer.memberId, kept.head.id) };
       });
       const reader = viewer.memberId;
       if (reader) sideWrite(req.log, 'reading', () => recordView(db, reader, head.id, now));
-      return ok({
-        ...head,
-        replys,
-        pageSize: THREAD_PAGE_SIZE,
-        page: pageNo,
-        isFavorited: fav.isFavorited,
-        favoritesId: fav.favoritesId,
-      });
+      // the page's own fields go between the opening post's fields and those it may leave out
+      return sendResult(
+        reply,
+        `{${headText.always},"replys":${replys},"pageSize":${THREAD_PAGE_SIZE},"page":${pageNo},` +
+          `"isFavorited":${fav.isFavorited ? 'true' : 'false'},"favoritesId":${Number(fav.favoritesId)}` +
+          `${headText.optional ? `,${headText.optional}` : ''}}`,
+      );
     },
   );
 
