@@ -8,10 +8,10 @@ import fastify, {
 import { isDeepStrictEqual } from 'node:util';
 import fs from 'node:fs';
 import path from 'node:path';
-import { loadAuth, unreadCount } from './auth.js';
+import { answerState } from './answerHeaders.js';
+import { loadAuth } from './auth.js';
 import { type ServerSettings, settingsFromEnv } from './config.js';
-import { versions } from './configData.js';
-import { type DB, oneRead, openDatabase } from './db.js';
+import { type DB, openDatabase } from './db.js';
 import { startHousekeeping } from './housekeeping.js';
 import { appPagePolicy } from './policy.js';
 import { registerSecurity } from './security.js';
@@ -153,10 +153,10 @@ export async function buildApp(
   // so a client learns of a new notice or configuration from whichever answer comes first.
   app.addHook('onSend', async (req, reply, payload) => {
     const member = req.auth?.member;
-    const [v, unread] = oneRead(db, () => [versions(db), member ? unreadCount(db, member.id) : 0] as const);
-    reply.header('kest-v-n', String(v.notify));
-    reply.header('kest-v-c', String(v.config));
-    if (member) reply.header('kest-notify-count', String(unread));
+    const state = answerState(db, req);
+    reply.header('kest-v-n', String(state.notify));
+    reply.header('kest-v-c', String(state.config));
+    if (member) reply.header('kest-notify-count', String(state.unread));
     // A token this board does not know (ended by a password change, a logout elsewhere or a new database)
     // is cleared on the client, unless this very answer hands out a new one.
     if (req.auth && !req.auth.memberSession && sentToken(req, 'auth-user-member')) {

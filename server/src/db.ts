@@ -64,12 +64,21 @@ export function rawStmt(db: DB, sql: string): Database.Statement<unknown[], unkn
 }
 
 const snapshots = new WeakMap<DB, (read: () => unknown) => unknown>();
-/** The databases inside a transaction that `oneRead` began. */
-const reading = new WeakSet<DB>();
+/** The databases inside a transaction that `oneRead` began, with the number of that transaction. */
+const reading = new WeakMap<DB, number>();
+let readings = 0;
 
 /** Whether the transaction the database is in was begun by `oneRead` (so it only reads). */
 export function inReadOnly(db: DB): boolean {
   return reading.has(db);
+}
+
+/**
+ * The number of the `oneRead` transaction the database is in (each one has its own), undefined outside one:
+ * what was read under one number was read from one state of the database.
+ */
+export function readTurn(db: DB): number | undefined {
+  return reading.get(db);
 }
 
 /**
@@ -84,7 +93,7 @@ export function oneRead<T>(db: DB, read: () => T): T {
     snapshots.set(db, run);
   }
   if (db.inTransaction) return run(read) as T;
-  reading.add(db);
+  reading.set(db, ++readings);
   try {
     return run(read) as T;
   } finally {

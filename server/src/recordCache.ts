@@ -1,5 +1,5 @@
 import type { Migration } from './migrations.js';
-import { type DB, inReadOnly, rawStmt } from './db.js';
+import { type DB, inReadOnly, rawStmt, readTurn } from './db.js';
 import { type RecordRow, recordRows } from './posts.js';
 
 /**
@@ -61,6 +61,8 @@ export const RECORD_CHANGES_MIGRATION: Migration = {
 interface Kept {
   /** The last change looked at. */
   seen: number;
+  /** The read transaction in which the changes were last looked at (`readTurn`). */
+  turn: number | undefined;
   rows: Map<number, RecordRow>;
 }
 
@@ -78,12 +80,16 @@ function lastChange(db: DB): number {
 
 /** The kept rows, with every row a change since the last look names dropped. */
 function current(db: DB): Kept {
+  const turn = readTurn(db);
   let k = kept.get(db);
   if (!k) {
-    k = { seen: lastChange(db), rows: new Map() };
+    k = { seen: lastChange(db), turn, rows: new Map() };
     kept.set(db, k);
     return k;
   }
+  // looked at already in this read transaction: nothing can have changed for it
+  if (turn !== undefined && k.turn === turn) return k;
+  k.turn = turn;
   const changes = rawStmt(
     db,
     'SELECT seq, kind, ref FROM record_changes WHERE seq > ? ORDER BY seq LIMIT ?',

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setMeta } from '../src/db.js';
+import { insertPost } from '../src/posts.js';
 import { DEMO, login, seededBoard } from './accountHelpers.js';
 import { type TestBoard, type TestClient, makeBoard } from './helpers.js';
 
@@ -54,6 +55,47 @@ describe('answer headers', () => {
     const asVisitor = await call(board.client());
     expect([asVisitor.headers['kest-v-c'], asVisitor.headers['kest-v-n']]).toEqual(['7', '4']);
     expect(asVisitor.headers['kest-notify-count']).toBeUndefined();
+  });
+
+  it('pages, read in one transaction with their headers, carry the unread total and versions of that moment', async () => {
+    const db = board.ctx.db;
+    const demo = db.prepare('SELECT id FROM members WHERE phone = ?').get(DEMO.phone) as { id: number };
+    const thread = {
+      id: insertPost(db, {
+        parent: 0,
+        fid: 1,
+        cookieId: null,
+        memberId: null,
+        userid: 'Visitor',
+        content: '串',
+      }),
+    };
+    const pages: [string, Record<string, string | number>][] = [
+      ['/api/v1/showf', { id: 1 }],
+      ['/api/v1/showf', { id: 999_999 }],
+      ['/api/v1/getFollowForumThreadList', { page: 1 }],
+      ['/api/v1/thread', { id: thread.id }],
+      ['/api/v1/thread', { id: 999_999 }],
+    ];
+    const notify = db.prepare(
+      'INSERT INTO notifications (member_id, mode, from_id, from_parent_id, created_at) VALUES (?, 1, ?, ?, ?)',
+    );
+    try {
+      for (const round of [1, 2]) {
+        notify.run(demo.id, thread.id, thread.id, Date.now());
+        setMeta(db, 'version.config', String(7 + round));
+        for (const [url, query] of pages) {
+          const res = await member.get(url, query);
+          expect([res.headers['kest-v-c'], res.headers['kest-notify-count']], url).toEqual([
+            String(7 + round),
+            String(round),
+          ]);
+        }
+      }
+    } finally {
+      db.prepare('DELETE FROM notifications WHERE member_id = ?').run(demo.id);
+      setMeta(db, 'version.config', '7');
+    }
   });
 
   it('sends the unread total on the login answer and 0 on the logout answer', async () => {

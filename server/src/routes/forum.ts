@@ -38,6 +38,7 @@ import {
 import { runPostScripts, scriptBlocks } from '../scripts/run.js';
 import { sideWrite } from '../storage.js';
 import { keptAnswer } from '../answerCache.js';
+import { readAnswerState } from '../answerHeaders.js';
 import {
   type ListScope,
   forumPageIds,
@@ -268,6 +269,7 @@ export const forumRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
     },
     async (req, reply) => {
       const page = oneRead(db, () => {
+        readAnswerState(db, req);
         const { id } = req.query;
         const pageNo = pageNumber(req.query.page);
         if (id === -2) return followedThreads(db, req, pageNo);
@@ -288,7 +290,10 @@ export const forumRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
     async (req, reply) =>
       sendResult(
         reply,
-        oneRead(db, () => followedThreads(db, req, pageNumber(req.query.page))),
+        oneRead(db, () => {
+          readAnswerState(db, req);
+          return followedThreads(db, req, pageNumber(req.query.page));
+        }),
       ),
   );
 
@@ -314,6 +319,7 @@ export const forumRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
       const key = `thread:${q.id}:${po}:${q.newest === true}:${page}:${q.reply ?? ''}`;
       const now = Date.now();
       const { head, headText, replys, pageNo, fav } = oneRead(db, () => {
+        readAnswerState(db, req);
         const kept = keptAnswer(db, key, viewer, () => {
           let op = recordRow(db, q.id);
           let reply = q.reply;
