@@ -242,6 +242,12 @@ export const MIGRATIONS: readonly Migration[] = [
   DELETED_THREADS_MIGRATION,
   SEARCH_ROWS_MIGRATION,
   RECORD_CHANGES_MIGRATION,
+  {
+    // No query reads through them: a member's posts come through posts_member_time, which also serves the
+    // member key's checks; a thread's replies through the reply places. Every stored reply wrote both.
+    name: 'unused post indexes dropped',
+    up: (db) => db.exec('DROP INDEX IF EXISTS posts_member; DROP INDEX IF EXISTS posts_thread;'),
+  },
 ];
 
 /** The schema version this server writes: the number of migrations. */

@@ -6,6 +6,8 @@ export interface StoredPost {
   parent: number;
   memberId: number;
   content: string;
+  /** The post's time, when the caller has it at hand (read from the post otherwise). */
+  createdAt?: number;
 }
 
 /** At most this many quoted posts of one post notify their posters. */
@@ -41,8 +43,11 @@ export function quotedIds(content: string): number[] {
  */
 export function notifyForPost(db: DB, post: StoredPost): void {
   // A notification bears the time of the post that caused it.
-  const stored = stmt(db, 'SELECT created_at FROM posts WHERE id = ?').get(post.id) as
-    { created_at: number } | undefined;
+  const stored =
+    post.createdAt === undefined
+      ? (stmt(db, 'SELECT created_at FROM posts WHERE id = ?').get(post.id) as
+          { created_at: number } | undefined)
+      : { created_at: post.createdAt };
   const now = stored?.created_at ?? Date.now();
   const threadId = post.parent === 0 ? post.id : post.parent;
   const insert = stmt(

@@ -526,12 +526,51 @@ export function indexPosts(db: DB, rows: readonly SearchRow[]): void {
   }
 }
 
+/** A reply's update of its thread: one more reply and, unless it does not bump, a later last activity. */
+export interface ThreadBump {
+  thread: number;
+  /** The reply's time, or 0 when it leaves the last activity as it is. */
+  at: number;
+}
+
+/**
+ * Applies thread updates of many replies at once, one UPDATE per thread: a thread that got several replies in
+ * one transaction gets its count raised by their number and its last activity set to the latest of them,
+ * instead of its row and its places in four thread lists being written once for each reply.
+ */
+export function bumpThreads(db: DB, bumps: readonly ThreadBump[]): void {
+  const threads = new Map<number, { n: number; at: number }>();
+  for (const b of bumps) {
+    const t = threads.get(b.thread);
+    if (t) {
+      t.n += 1;
+      t.at = Math.max(t.at, b.at);
+    } else threads.set(b.thread, { n: 1, at: b.at });
+  }
+  for (const [id, t] of threads) {
+    if (t.at === 0) {
+      stmt(db, 'UPDATE posts SET reply_count = reply_count + ? WHERE id = ?').run(t.n, id);
+    } else {
+      stmt(
+        db,
+        'UPDATE posts SET reply_count = reply_count + ?, last_reply_at = MAX(last_reply_at, ?) WHERE id = ?',
+      ).run(t.n, t.at, id);
+    }
+  }
+}
+
 /**
  * Stores a post (with its vote) and updates its thread, inside the caller's transaction, and answers its
  * number with what the search indexes are to hold of it; the caller writes that with `indexPosts` at the end
- * of the transaction.
+ * of the transaction. Given `bumps`, a reply's update of its thread is added there instead of written, for
+ * the caller to write with `bumpThreads` before the transaction ends (the write queue does, for all the replies
+ * it stores together).
  */
-export function storePost(db: DB, p: NewPost): { id: number; search: SearchRow } {
+export function storePost(
+  db: DB,
+  p: NewPost,
+  bumps?: ThreadBump[],
+): { id: number; createdAt: number; search: SearchRow } {
   const at = p.createdAt ?? Date.now();
   const plain = plainText(p.content);
   let replyNo = 0;
@@ -592,14 +631,9 @@ export function storePost(db: DB, p: NewPost): { id: number; search: SearchRow }
   );
   const id = Number(info.lastInsertRowid);
   if (p.parent !== 0) {
-    if (p.bump === false) {
-      stmt(db, 'UPDATE posts SET reply_count = reply_count + 1 WHERE id = ?').run(p.parent);
-    } else {
-      stmt(
-        db,
-        'UPDATE posts SET reply_count = reply_count + 1, last_reply_at = MAX(last_reply_at, ?) WHERE id = ?',
-      ).run(at, p.parent);
-    }
+    const bump = { thread: p.parent, at: p.bump === false ? 0 : at };
+    if (bumps) bumps.push(bump);
+    else bumpThreads(db, [bump]);
   }
   if (p.vote) {
     stmt(db, 'INSERT INTO votes (thread_id, user_mode, end_time) VALUES (?, ?, ?)').run(
@@ -610,7 +644,7 @@ export function storePost(db: DB, p: NewPost): { id: number; search: SearchRow }
     const opt = stmt(db, 'INSERT INTO vote_options (thread_id, name) VALUES (?, ?)');
     for (const name of p.vote.options) opt.run(id, name);
   }
-  return { id, search: { id, title: p.title ?? '', plain } };
+  return { id, createdAt: at, search: { id, title: p.title ?? '', plain } };
 }
 
 /** Stores a post (with its vote) in one transaction, search indexes included; returns its number. */

@@ -1,5 +1,5 @@
 import type { DB } from './db.js';
-import { type SearchRow, indexPosts } from './posts.js';
+import { type SearchRow, type ThreadBump, bumpThreads, indexPosts } from './posts.js';
 
 /**
  * Writes of many requests committed together ("group commit"). A request hands its write to `submit`; every
@@ -8,6 +8,7 @@ import { type SearchRow, indexPosts } from './posts.js';
  * write-ahead log, and posts stored together share most of theirs (the table, its indexes, the thread and the
  * counters), so a busy board writes a fraction of the pages it would write post by post. The search indexes
  * gain most: the rows of the whole transaction are written last (`Batch.index`), as one segment per index.
+ * Threads too: the replies' updates of their threads (`Batch.bumps`) are written at the end, once per thread.
  *
  * Each write runs under a savepoint of its own: one that throws (a refused post, a thread locked meanwhile)
  * undoes only its own changes and fails only its own request, and its search rows are dropped. When the
@@ -20,6 +21,8 @@ import { type SearchRow, indexPosts } from './posts.js';
 export interface Batch {
   /** Search rows of posts the write stored, written into the indexes at the end of the transaction. */
   index(rows: readonly SearchRow[]): void;
+  /** Thread updates of replies the write stored (`storePost`), written at the end of the transaction. */
+  readonly bumps: ThreadBump[];
 }
 
 interface Job {
@@ -70,11 +73,14 @@ export class WriteQueue {
     try {
       db.transaction(() => {
         const rows: SearchRow[] = [];
+        const bumps: ThreadBump[] = [];
         for (const job of jobs) {
           const mine: SearchRow[] = [];
+          const batch: Batch = { index: (r) => mine.push(...r), bumps: [] };
           try {
-            const value = db.transaction(() => job.write({ index: (r) => mine.push(...r) }))();
+            const value = db.transaction(() => job.write(batch))();
             rows.push(...mine);
+            bumps.push(...batch.bumps);
             outcomes.push({ ok: true, value });
           } catch (err) {
             // SQLite ends the whole transaction on some failures (a full disk, an I/O error): then nothing
@@ -84,6 +90,7 @@ export class WriteQueue {
           }
           if (!db.inTransaction) throw new Error('the transaction ended inside a write');
         }
+        bumpThreads(db, bumps);
         indexPosts(db, rows);
       })();
     } catch (err) {

@@ -35,7 +35,7 @@ const post = (content: string, extra: Partial<NewPost> = {}): NewPost => ({
 /** Stores a post through the queue, as the posting route does. */
 const queued = (p: NewPost) =>
   fx.board.ctx.writes.submit((batch) => {
-    const stored = storePost(db(), p);
+    const stored = storePost(db(), p, batch.bumps);
     batch.index([stored.search]);
     return stored.id;
   });
@@ -107,6 +107,36 @@ describe('posts handed in together', () => {
     ).toEqual(kept);
     expect(searchIds(db(), '海象', 'time', 1).sort((a, b) => a - b)).toEqual(kept);
     expect(searchIds(db(), '被拒', 'time', 1)).toEqual([]);
+  });
+
+  it("update each thread once, from the replies stored: their number and the latest bumping one's time", async () => {
+    const thread = queued(post('主串 海豹'));
+    const id = await thread;
+    db().exec('CREATE TEMP TABLE thread_writes (n INTEGER)');
+    db().exec(
+      `CREATE TEMP TRIGGER count_thread_writes AFTER UPDATE OF reply_count ON posts WHEN NEW.id = ${id}
+       BEGIN INSERT INTO thread_writes VALUES (1); END`,
+    );
+    const t0 = count('SELECT last_reply_at AS n FROM posts WHERE id = ?', id);
+    const reply = (at: number, extra: Partial<NewPost> = {}) =>
+      post(`回复 ${at}`, { parent: id, createdAt: t0 + at, ...extra });
+    const results = await Promise.allSettled([
+      queued(reply(1000)),
+      // refused after it was stored: neither its reply nor its time count
+      fx.board.ctx.writes.submit((batch) => {
+        storePost(db(), reply(5000), batch.bumps);
+        throw new ApiError(Codes.locked, '本串已锁定,无法回复');
+      }),
+      // a reply that does not bump counts, its time does not
+      queued(reply(4000, { bump: false })),
+      queued(reply(2000)),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect(db().prepare('SELECT reply_count, last_reply_at FROM posts WHERE id = ?').get(id)).toEqual({
+      reply_count: 3,
+      last_reply_at: t0 + 2000,
+    });
+    expect(count('SELECT COUNT(*) AS n FROM thread_writes')).toBe(1);
   });
 
   it('all fail when the transaction is lost, and later writes are stored again', async () => {

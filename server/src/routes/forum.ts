@@ -217,26 +217,36 @@ async function submitPost(ctx: AppContext, req: FastifyRequest, target: (f: Post
     const img = image ? { ...image, antiSpoiler: bool(flags, 'imageAntiSpoiler') } : undefined;
     const id = await ctx.writes.submit((batch) => {
       if (slot === null) takeSlots();
-      const stored = storePost(db, {
-        parent,
-        fid,
-        cookieId: cookie.id,
-        memberId: member.id,
-        userid,
-        admin: isManager,
-        title,
-        name,
-        email,
-        content: scripts.content,
-        img,
-        userFunctions: parent === 0 ? scripts.userFunctions : [],
-        userScript: parent === 0 ? scripts.userScript : '',
-        vote,
-      });
+      const stored = storePost(
+        db,
+        {
+          parent,
+          fid,
+          cookieId: cookie.id,
+          memberId: member.id,
+          userid,
+          admin: isManager,
+          title,
+          name,
+          email,
+          content: scripts.content,
+          img,
+          userFunctions: parent === 0 ? scripts.userFunctions : [],
+          userScript: parent === 0 ? scripts.userScript : '',
+          vote,
+        },
+        batch.bumps,
+      );
       batch.index([stored.search]);
       stmt(db, 'UPDATE cookies SET last_use = ? WHERE id = ?').run(Date.now(), cookie.id);
       try {
-        notifyForPost(db, { id: stored.id, parent, memberId: member.id, content: scripts.content });
+        notifyForPost(db, {
+          id: stored.id,
+          parent,
+          memberId: member.id,
+          content: scripts.content,
+          createdAt: stored.createdAt,
+        });
       } catch (err) {
         // the post stands without its notifications, unless the failure ended the transaction
         if (!db.inTransaction) throw err;
