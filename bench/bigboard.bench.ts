@@ -24,7 +24,8 @@ const RUN_MS = 2000;
 const BIG = Number.parseInt(process.env.BENCH_POSTS ?? '1000000', 10);
 /** Changes whenever the generator makes a different board, so a kept board is made again. */
 const GENERATOR_VERSION = 1;
-const POSTERS = 1500;
+/** Members taking turns in the posting targets: enough that none reaches the posting limit (20 a minute) when runs follow each other. */
+const POSTERS = 6000;
 /** BENCH_TARGETS=posting,search measures only the targets whose names hold one of the words (and forum page 1). */
 const ONLY = (process.env.BENCH_TARGETS ?? '').split(',').filter((w) => w !== '');
 const chosen = (t: Target) =>
