@@ -63,6 +63,26 @@ export function rawStmt(db: DB, sql: string): Database.Statement<unknown[], unkn
   return s as Database.Statement<unknown[], unknown[]>;
 }
 
+const columnStatements = new WeakMap<DB, Map<string, Database.Statement<unknown[], unknown>>>();
+
+/**
+ * Like `stmt`, but the statement answers only the first column of each row (its own statement, kept apart from
+ * `stmt`'s): a list of ids costs a third less than as rows of one value.
+ */
+export function columnStmt(db: DB, sql: string): Database.Statement<unknown[], unknown> {
+  let cache = columnStatements.get(db);
+  if (!cache) {
+    cache = new Map();
+    columnStatements.set(db, cache);
+  }
+  let s = cache.get(sql);
+  if (!s) {
+    s = db.prepare(sql).pluck(true);
+    cache.set(sql, s);
+  }
+  return s;
+}
+
 const snapshots = new WeakMap<DB, (read: () => unknown) => unknown>();
 /** The databases inside a transaction that `oneRead` began, with the number of that transaction. */
 const reading = new WeakMap<DB, number>();

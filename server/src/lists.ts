@@ -20,7 +20,7 @@ import {
 } from './posts.js';
 import { recordRowsByIds } from './recordCache.js';
 import { SHUFFLE_KEY, SHUFFLE_MODULUS } from './boardIndexes.js';
-import { type DB, rawStmt, stmt } from './db.js';
+import { type DB, columnStmt, rawStmt, stmt } from './db.js';
 
 /** Records of the posts with these ids, in the order of the ids; unknown ids are left out. */
 export function recordsByIds(db: DB, ids: number[], viewer: Viewer, now = Date.now()): ThreadRecord[] {
@@ -101,9 +101,7 @@ const ORDER = 'ORDER BY sage ASC, last_reply_at DESC, id DESC';
 const MERGED_FORUMS = 64;
 
 function firstColumn(db: DB, sql: string, params: unknown[]): number[] {
-  return rawStmt(db, sql)
-    .all(...params)
-    .map((r) => r[0] as number);
+  return columnStmt(db, sql).all(...params) as number[];
 }
 
 /**
@@ -208,10 +206,19 @@ export interface ThreadPage {
 export function threadPage(db: DB, op: Pick<RecordRow, 'id'>, opts: ThreadPageOptions): ThreadPage {
   const column = opts.po ? 'po_no' : 'reply_no';
   const inView = opts.po ? 'AND po_no > 0' : '';
-  const last = stmt(db, `SELECT MAX(${column}) AS n FROM posts WHERE parent = ? ${inView}`).get(op.id) as {
-    n: number | null;
+  // the count of replies in the view is read only when asked for: a page read oldest first needs none
+  let counted: number | undefined;
+  const count = (): number => {
+    if (counted === undefined) {
+      const last = stmt(db, `SELECT MAX(${column}) AS n FROM posts WHERE parent = ? ${inView}`).get(
+        op.id,
+      ) as {
+        n: number | null;
+      };
+      counted = last.n ?? 0;
+    }
+    return counted;
   };
-  const total = last.n ?? 0;
   let pageNo = opts.page < 1 ? 1 : opts.page;
   if (opts.reply !== undefined && opts.reply !== op.id) {
     const target = stmt(db, `SELECT ${column} AS n FROM posts WHERE id = ? AND parent = ? ${inView}`).get(
@@ -219,7 +226,7 @@ export function threadPage(db: DB, op: Pick<RecordRow, 'id'>, opts: ThreadPageOp
       op.id,
     ) as { n: number } | undefined;
     if (target) {
-      const before = opts.newest ? total - target.n : target.n - 1;
+      const before = opts.newest ? count() - target.n : target.n - 1;
       pageNo = Math.floor(before / THREAD_PAGE_SIZE) + 1;
     }
   } else if (opts.reply === op.id) {
@@ -228,9 +235,17 @@ export function threadPage(db: DB, op: Pick<RecordRow, 'id'>, opts: ThreadPageOp
   // places (from, to] of the page, counted from the first reply or, newest first, from the last
   const skip = (pageNo - 1) * THREAD_PAGE_SIZE;
   const [low, high] = opts.newest
-    ? [total - skip - THREAD_PAGE_SIZE + 1, total - skip]
+    ? [count() - skip - THREAD_PAGE_SIZE + 1, count() - skip]
     : [skip + 1, skip + THREAD_PAGE_SIZE];
-  if (high < 1 || low > total) return { rows: [], page: pageNo, total };
+  const page = (rows: RecordRow[]): ThreadPage => ({
+    rows,
+    page: pageNo,
+    get total() {
+      return count();
+    },
+  });
+  // past the last place the query below finds nothing either
+  if (opts.newest && (high < 1 || low > count())) return page([]);
   // the ids come from the index of places alone; the rows are mostly kept (recordCache.ts)
   const ids = firstColumn(
     db,
@@ -244,5 +259,5 @@ export function threadPage(db: DB, op: Pick<RecordRow, 'id'>, opts: ThreadPageOp
     const row = byId.get(id);
     if (row) rows.push(row);
   }
-  return { rows, page: pageNo, total };
+  return page(rows);
 }
