@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { onBackGuard } from './backSteps';
 
 /** Opens the program from a blank tab, so that leaving it lands on about:blank. */
 async function openBoard(page: Page, path = '/') {
@@ -60,6 +61,7 @@ test('browser back: another tab returns to the forum tab, the drawer closes, the
 
   await page.getByRole('button', { name: '菜单' }).first().click();
   await expect(drawer(page)).toHaveClass(/show-menu/);
+  await onBackGuard(page);
   await page.goBack();
   await expect(drawer(page)).not.toHaveClass(/show-menu/);
   await expect(page).toHaveURL(/\/$/);
@@ -107,6 +109,7 @@ test('browser back closes the thread menu and the reply menu before the page, an
   await rules.getByText('总版规').click();
   const dialog = page.locator('ion-modal.kest-global-dialog');
   await expect(dialog).toBeVisible();
+  await onBackGuard(page);
   await page.goBack();
   await expect(dialog).toBeHidden();
   await noOverlay(page);

@@ -11,3 +11,14 @@ export async function noBackGuard(page: Page): Promise<void> {
     .poll(() => page.evaluate(() => (history.state as { kestGuard?: boolean } | null)?.kestGuard === true))
     .toBe(false);
 }
+
+/**
+ * Waits until the program has put its guard entry on top of the history, which it does a few milliseconds
+ * after something opens on the main screen (the drawer, a dialog); only then does a browser back stay in
+ * the program to close it.
+ */
+export async function onBackGuard(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => (history.state as { kestGuard?: boolean } | null)?.kestGuard === true))
+    .toBe(true);
+}
