@@ -13,11 +13,30 @@ import { type RecordRow, recordRows } from './posts.js';
  * What a record shows that does not come from its row is made each time: the vote's options, counts and
  * ballots, the time-dependent flags (a necropost, an ended vote) and what depends on the viewer.
  *
+ * At most `MAX_ENTRIES` rows of at most `MAX_WEIGHT` characters together are kept; the oldest go first.
  * The list of changes is cut to its last `KEPT_CHANGES` entries by a trigger. A reader that finds entries
  * missing since its last look (or more than `MAX_STEPS` of them) forgets every kept row instead.
  */
 
 const MAX_ENTRIES = 20_000;
+/**
+ * What the kept rows may weigh together, in characters: a row's texts with room for the two JSON texts of its
+ * record that are kept beside it (lists.ts), so that long posts cannot fill the memory.
+ */
+export const MAX_WEIGHT = 24_000_000;
+
+/** About how many characters a kept row holds, with the texts of its record. */
+export function rowWeight(row: RecordRow): number {
+  const text =
+    row.content.length +
+    row.title.length +
+    row.name.length +
+    row.email.length +
+    row.mark_message.length +
+    row.img.length +
+    row.user_functions.length;
+  return 3 * text + 1000;
+}
 /** More changes than this since the last look: every kept row is dropped instead of looking at each. */
 const MAX_STEPS = 2000;
 /** How many of the latest changes the database keeps. */
@@ -64,9 +83,24 @@ interface Kept {
   /** The read transaction in which the changes were last looked at (`readTurn`). */
   turn: number | undefined;
   rows: Map<number, RecordRow>;
+  /** The `rowWeight` of all kept rows. */
+  weight: number;
+}
+
+function drop(k: Kept, id: number): void {
+  const row = k.rows.get(id);
+  if (!row) return;
+  k.rows.delete(id);
+  k.weight -= rowWeight(row);
 }
 
 const kept = new WeakMap<DB, Kept>();
+
+/** How many rows are kept and what they weigh (`rowWeight`). */
+export function keptRows(db: DB): { count: number; weight: number } {
+  const k = kept.get(db);
+  return { count: k?.rows.size ?? 0, weight: k?.weight ?? 0 };
+}
 
 /** Forgets every kept row of the database (a reseed). */
 export function forgetRecordRows(db: DB): void {
@@ -83,7 +117,7 @@ function current(db: DB): Kept {
   const turn = readTurn(db);
   let k = kept.get(db);
   if (!k) {
-    k = { seen: lastChange(db), turn, rows: new Map() };
+    k = { seen: lastChange(db), turn, rows: new Map(), weight: 0 };
     kept.set(db, k);
     return k;
   }
@@ -99,18 +133,18 @@ function current(db: DB): Kept {
   if (changes.length > MAX_STEPS || first[0] !== k.seen + 1) {
     // too many to look at, or some were cut from the list before this look
     k.rows.clear();
+    k.weight = 0;
     k.seen = lastChange(db);
     return k;
   }
   let cookies: Set<number> | null = null;
   for (const [, kind, ref] of changes) {
     if (kind === COOKIE) (cookies ??= new Set()).add(ref);
-    else k.rows.delete(ref);
+    else drop(k, ref);
   }
   if (cookies) {
     for (const [id, row] of k.rows) {
-      if (row.cookie_id !== null && row.cookie_id !== undefined && cookies.has(row.cookie_id))
-        k.rows.delete(id);
+      if (row.cookie_id !== null && row.cookie_id !== undefined && cookies.has(row.cookie_id)) drop(k, id);
     }
   }
   k.seen = (changes[changes.length - 1] as [number, number, number])[0];
@@ -141,12 +175,16 @@ export function recordRowsByIds(db: DB, ids: readonly number[]): Map<number, Rec
   for (const row of read) {
     out.set(row.id, row);
     if (k) {
-      if (k.rows.size >= MAX_ENTRIES) {
-        // the oldest kept row goes
+      drop(k, row.id);
+      const weight = rowWeight(row);
+      // the oldest kept rows go
+      while (k.rows.size > 0 && (k.rows.size >= MAX_ENTRIES || k.weight + weight > MAX_WEIGHT)) {
         const oldest = k.rows.keys().next();
-        if (!oldest.done) k.rows.delete(oldest.value);
+        if (oldest.done) break;
+        drop(k, oldest.value);
       }
       k.rows.set(row.id, row);
+      k.weight += weight;
     }
   }
   return out;

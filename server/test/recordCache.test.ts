@@ -6,6 +6,7 @@ import { type DB, oneRead } from '../src/db.js';
 import { recordRow, recordsByIds, recordsText, recordsTextByIds, threadPage } from '../src/lists.js';
 import {
   NECROPOST_MS,
+  type RecordRow,
   VISITOR,
   type Viewer,
   getPost,
@@ -13,7 +14,7 @@ import {
   makeViewer,
   threadRecord,
 } from '../src/posts.js';
-import { recordRowsByIds } from '../src/recordCache.js';
+import { MAX_WEIGHT, keptRows, recordRowsByIds, rowWeight } from '../src/recordCache.js';
 import { type FixtureMember, type ListFixture, listFixture } from './listFixture.js';
 
 /**
@@ -274,6 +275,29 @@ describe('kept record rows', () => {
     expect(text(now)).toMatchObject({ isNecropost: false });
     expect(text(now + NECROPOST_MS + 60_000)).toMatchObject({ isNecropost: true });
     expect(text(now)).toMatchObject({ isNecropost: false });
+  });
+
+  it('keeps long posts within its weight, dropping the oldest first', () => {
+    const first = (db.prepare('SELECT MAX(id) AS n FROM posts').get() as { n: number }).n + 1;
+    const count =
+      Math.ceil(
+        MAX_WEIGHT / rowWeight({ ...(recordRow(db, first - 1) as RecordRow), content: 'x'.repeat(20_000) }),
+      ) + 50;
+    // stored as raw rows: nothing here reads the search indexes
+    db.prepare(
+      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?)
+         INSERT INTO posts (id, parent, fid, userid, created_at, content, plain, last_reply_at)
+         SELECT ? + i, 0, ?, 'Long', 1, printf('%.*c', 20000, 'x'), '', 1 FROM n`,
+    ).run(count, first, FORUM.anime);
+    const ids = Array.from({ length: count }, (_, i) => first + i);
+    for (let at = 0; at < count; at += 20) recordsByIds(db, ids.slice(at, at + 20), VISITOR);
+    const kept = keptRows(db);
+    expect(kept.weight).toBeLessThanOrEqual(MAX_WEIGHT);
+    expect(kept.count).toBeLessThan(count);
+    // the last ones read are the ones kept
+    const last = recordRowsByIds(db, ids.slice(-20));
+    expect(keptRows(db)).toEqual(kept);
+    expect(last.size).toBe(20);
   });
 
   it('answers pages over HTTP with a write in between as the generic records', async () => {
