@@ -59,8 +59,9 @@ export class WriteQueue {
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    // after the other requests that arrived with this one have handed in their writes
-    setImmediate(() => this.flush());
+    // after the other requests that arrived with this one, and those read in the next turn of the event loop,
+    // have handed in their writes: a busy board commits less often, each request waiting one turn more
+    setImmediate(() => setImmediate(() => this.flush()));
   }
 
   private flush(): void {

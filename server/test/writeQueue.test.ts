@@ -139,6 +139,21 @@ describe('posts handed in together', () => {
     expect(count('SELECT COUNT(*) AS n FROM thread_writes')).toBe(1);
   });
 
+  it('written in the next turn of the event loop share the transaction', async () => {
+    const id = await queued(post('主串 海狮'));
+    db().exec('CREATE TEMP TABLE thread_writes (n INTEGER)');
+    db().exec(
+      `CREATE TEMP TRIGGER count_thread_writes AFTER UPDATE OF reply_count ON posts WHEN NEW.id = ${id}
+       BEGIN INSERT INTO thread_writes VALUES (1); END`,
+    );
+    const first = queued(post('回复一', { parent: id }));
+    await new Promise((r) => setImmediate(r));
+    const second = queued(post('回复二', { parent: id }));
+    await Promise.all([first, second]);
+    expect(count('SELECT reply_count AS n FROM posts WHERE id = ?', id)).toBe(2);
+    expect(count('SELECT COUNT(*) AS n FROM thread_writes')).toBe(1);
+  });
+
   it('all fail when the transaction is lost, and later writes are stored again', async () => {
     const results = await Promise.allSettled([
       queued(post('先写的 企鹅')),
