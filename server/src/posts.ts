@@ -581,13 +581,15 @@ export function storePost(
     if (!thread || thread.parent !== 0) throw new ApiError(Codes.notFound, '串不存在');
     if (thread.deleted === 1) throw new ApiError(Codes.notFound, '该串已被删除');
     if (thread.lock === 1) throw new ApiError(Codes.locked, '本串已锁定,无法回复');
-    // places are read from the thread's last reply, inside this transaction
-    const last = stmt(db, 'SELECT MAX(reply_no) AS n FROM posts WHERE parent = ?').get(p.parent) as {
+    // Places are read from the thread's last reply, inside this transaction. The thread is named as "+?": a
+    // "parent = ?" is matched against the partial indexes' "parent = 0" with the value bound, and SQLite then
+    // prepares the statement again each time it is run with a value bound anew (about 6 µs each time).
+    const last = stmt(db, 'SELECT MAX(reply_no) AS n FROM posts WHERE parent = +?').get(p.parent) as {
       n: number | null;
     };
     replyNo = (last.n ?? 0) + 1;
     if (p.userid === thread.userid) {
-      const lastPo = stmt(db, 'SELECT MAX(po_no) AS n FROM posts WHERE parent = ? AND po_no > 0').get(
+      const lastPo = stmt(db, 'SELECT MAX(po_no) AS n FROM posts WHERE parent = +? AND po_no > 0').get(
         p.parent,
       ) as { n: number | null };
       poNo = (lastPo.n ?? 0) + 1;
