@@ -13,6 +13,11 @@ export function openDatabase(dataDir: string): DB {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+  // Statement journals in memory: the write queue runs each request's write under a savepoint, and the pages
+  // a savepoint changes are first copied to its journal, which SQLite writes to a temporary file once it holds
+  // more than 64 KiB (most of the syscalls of a busy board's writes). In memory it holds at most about the pages
+  // of one transaction.
+  db.pragma('temp_store = MEMORY');
   registerBoardFunctions(db);
   migrate(db);
   return db;
