@@ -113,6 +113,45 @@ for (const [phone, viewport] of [
     expect(lastBottom).toBeGreaterThanOrEqual(tabsTop);
   });
 
+test("a button pressed while the app starts is pressed on the app's own once it is ready", async ({
+  page,
+}) => {
+  const release = await holdApp(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  const tab = firstScreen(page).locator('[data-press="通知"]');
+  await tab.tap();
+  await expect(tab).toHaveClass(/kfs-pressed/);
+  await expect(page).toHaveURL(/\/$/);
+  release();
+  await expect(firstScreen(page)).toHaveCount(0);
+  await expect(page.getByRole('tab', { name: '通知' })).toHaveAttribute('aria-selected', 'true');
+});
+
+test("the app's list opens where the reader had scrolled the page's cards to", async ({ page }) => {
+  const release = await holdApp(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(snapshotCards(page)).toHaveCount(20);
+  const place = await page.evaluate(() => {
+    const list = document.querySelector('#kest-first-screen .kfs-list') as HTMLElement;
+    list.scrollTop = 1000;
+    const edge = list.getBoundingClientRect().top;
+    for (const card of document.querySelectorAll<HTMLElement>('#kest-first-screen .kfs-card')) {
+      const box = card.getBoundingClientRect();
+      if (box.bottom > edge) return { id: card.dataset.tid, top: box.top };
+    }
+    return null;
+  });
+  expect(place).not.toBeNull();
+  release();
+  await expect(firstScreen(page)).toHaveCount(0);
+  const card = page.locator(
+    `[data-route="MainPageStack"] .forum-row[data-thread-id="${place?.id}"] .kest-card`,
+  );
+  await expect(card).toBeVisible();
+  const top = (await card.boundingBox())?.y ?? NaN;
+  expect(Math.abs(top - (place?.top ?? 0))).toBeLessThan(2);
+});
+
 test('a returning visitor whose settings change the first screen gets no cards from the page', async ({
   page,
 }) => {

@@ -47,7 +47,9 @@ describe('the built page', () => {
 function arrive(): HTMLElement {
   document.head.innerHTML = '<link rel="preload" as="style" href="/assets/index-B.css" data-app-styles>';
   document.body.innerHTML =
-    '<div id="root"></div><div id="kest-first-screen" data-fid="4"><div class="kfs-list">' +
+    '<div id="root"></div><div id="kest-first-screen" data-fid="4">' +
+    '<button type="button" class="kfs-press kfs-tab" data-press="通知"><span>通知</span></button>' +
+    '<div class="kfs-list">' +
     '<a class="kfs-card" href="/t/10" data-tid="10"><div class="kfs-content"><div class="kfs-inner">甲</div></div></a>' +
     '<a class="kfs-card" href="/t/11" data-tid="11"><span class="kfs-time" data-t="0"></span>' +
     '<div class="kfs-thumb"><img alt="" data-src="/thumb/a.jpg"></div></a>' +
@@ -67,6 +69,7 @@ describe("the page's inline script", () => {
     vi.useFakeTimers();
     localStorage.clear();
     delete window.kestFirstTap;
+    delete window.kestFirstPress;
     delete window.kestStyles;
   });
   afterEach(() => {
@@ -231,6 +234,26 @@ describe("the page's inline script", () => {
     card?.dispatchEvent(e);
     expect(e.defaultPrevented).toBe(true);
     expect(window.kestFirstTap).toBe(10);
+  });
+
+  it.each([
+    ['a button, then a card', ['button', 'card'], '通知', undefined],
+    ['a card, then a button', ['card', 'button'], undefined, 10],
+  ])('keeps only the first press for the app: %s', (_what, order, press, tap) => {
+    const screen = arrive();
+    const targets = {
+      button: screen.querySelector('[data-press] span'),
+      card: screen.querySelector('.kfs-card'),
+    };
+    for (const what of order) {
+      const e = new MouseEvent('click', { bubbles: true, cancelable: true, clientX: 120, detail: 1 });
+      targets[what as keyof typeof targets]?.dispatchEvent(e);
+      expect(e.defaultPrevented).toBe(true);
+    }
+    expect(window.kestFirstPress).toBe(press);
+    expect(window.kestFirstTap).toBe(tap);
+    expect(screen.querySelector('[data-press]')?.classList.contains('kfs-pressed')).toBe(press !== undefined);
+    expect(screen.className).toContain('kfs-opening');
   });
 
   it('keeps the first tap on a card for the app and never leaves the page', () => {

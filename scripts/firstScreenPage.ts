@@ -9,8 +9,9 @@
 // - the inline script (hashed into the page's policy like any inline script of the page): it removes the
 //   cards at once where the stored state of the device would make the app's first screen differ, puts the
 //   cards below the first screen (a template, so that the first paint has only what shows) and the app's
-//   stylesheet in once the first screen is painted, and keeps a tap on a card for the app, which opens that
-//   thread once it has started (`window.kestFirstTap`).
+//   stylesheet in once the first screen is painted, and keeps the first tap for the app, which does it once it
+//   has started: a card's thread is opened (`window.kestFirstTap`), a button (the header's, the new-thread
+//   button, a tab) is pressed on the app's own button of that name (`window.kestFirstPress`).
 // Without the server (the phone shells, the service worker's stored copy, the dev server) the place stays
 // an empty comment and the script only loads the stylesheet.
 import type { Plugin } from 'vite';
@@ -104,10 +105,19 @@ export const FIRST_SCREEN_SCRIPT = `(function () {
   setTimeout(afterPaint, 100);
   // a long press opens no link menu: the cards are the app's, not links to leave it by
   screen.addEventListener('contextmenu', function (e) { e.preventDefault(); });
+  // the first press is kept for the app: a card (the thread it opens) or a button (named as the app's)
   screen.addEventListener('click', function (e) {
     e.preventDefault();
-    var card = e.target.closest ? e.target.closest('.kfs-card') : null;
-    if (!card || w.kestFirstTap) return;
+    if (w.kestFirstTap || w.kestFirstPress || !e.target.closest) return;
+    var button = e.target.closest('[data-press]');
+    if (button) {
+      w.kestFirstPress = button.getAttribute('data-press');
+      button.className += ' kfs-pressed';
+      screen.className += ' kfs-opening';
+      return;
+    }
+    var card = e.target.closest('.kfs-card');
+    if (!card) return;
     // (a click from the keyboard has no position)
     if (e.detail > 0 && e.clientX - card.getBoundingClientRect().left < 40) return;
     w.kestFirstTap = Number(card.getAttribute('data-tid'));
@@ -123,6 +133,7 @@ position:fixed;inset:0;z-index:2147482000;display:flex;flex-direction:column;bac
 @media (prefers-color-scheme:dark){#kest-first-screen{--bg:#121212;--card:#1e1e1e;--text:#fff;--grey:#9e9e9e;--red:#ef5350;--title:#ff4081;--name:#66bb6a;--tint:rgba(0,150,136,.2);--divider:rgba(192,192,192,.7);--bar:#1f1f1f;--t1:#29b6f6;--t2:#ffa000;--t3:#f06292;--fade:rgba(30,30,30,0)}}
 @media (min-width:760px){#kest-first-screen{display:none}}
 #kest-first-screen svg{display:block;fill:currentColor}
+.kfs-press{margin:0;padding:0;border:0;background:none;color:inherit;font:inherit;-webkit-appearance:none;appearance:none;cursor:pointer}
 .kfs-header{flex:none;position:relative;z-index:1;box-sizing:border-box;height:calc(56px + env(safe-area-inset-top,0px));padding:env(safe-area-inset-top,0px) 4px 0;display:flex;align-items:center;background:#009688;color:#fff;box-shadow:0 2px 4px -1px rgba(0,0,0,.2),0 4px 5px 0 rgba(0,0,0,.14),0 1px 10px 0 rgba(0,0,0,.12)}
 .kfs-button{flex:none;width:40px;height:32px;margin:0 2px;display:flex;align-items:center;justify-content:center}
 .kfs-heading{flex:1;min-width:0;white-space:nowrap;overflow:hidden}
@@ -131,6 +142,7 @@ position:fixed;inset:0;z-index:2147482000;display:flex;flex-direction:column;bac
 .kfs-list{order:1;flex:1;min-height:0;overflow-y:auto;overscroll-behavior:contain}
 .kfs-card{display:block;position:relative;margin-top:8px;padding:8px 16px;background:var(--card);color:inherit;text-decoration:none;-webkit-touch-callout:none}
 .kfs-card.kfs-tapped::after{content:"";position:absolute;inset:0;background:var(--text);opacity:.08}
+.kfs-pressed{opacity:.5}
 .kfs-top{display:flex;align-items:center;flex-wrap:wrap;gap:4px;min-height:22px}
 .kfs-cookie{font-family:monospace;font-size:14px;color:var(--grey)}
 .kfs-red,.kfs-state{color:var(--red)}

@@ -352,12 +352,16 @@ export interface ScreenInput {
 export function firstScreenHtml(input: ScreenInput): string {
   const { forum, texts } = input;
   const [shown, later] = firstPaintSplit(input.threads);
+  // the buttons are named as the app's own: a press is kept and done on the app's button once it has started
+  const button = (label: string, path: string) =>
+    `<button type="button" class="kfs-press kfs-button" aria-label="${label}" data-press="${label}">${icon(path, 24)}</button>`;
   const header =
     '<div class="kfs-header">' +
-    `<span class="kfs-button">${icon(mdiMenu, 24)}</span>` +
+    button('菜单', mdiMenu) +
     `<div class="kfs-heading"><div class="kfs-heading-title">${escapeHtml(forum.name)}</div>` +
     `<div class="kfs-heading-sub">${escapeHtml(texts.subtitle)}</div></div>` +
-    `<span class="kfs-button">${icon(mdiMagnify, 24)}</span><span class="kfs-button">${icon(mdiDotsVertical, 24)}</span>` +
+    button('搜索', mdiMagnify) +
+    button('更多', mdiDotsVertical) +
     '</div>';
   const tabs =
     '<div class="kfs-tabs">' +
@@ -368,7 +372,8 @@ export function firstScreenHtml(input: ScreenInput): string {
     ]
       .map(
         ([path, label, cls]) =>
-          `<span class="kfs-tab${cls}">${icon(path as string, 24)}<span>${label}</span></span>`,
+          `<button type="button" class="kfs-press kfs-tab${cls}" data-press="${label}">` +
+          `${icon(path as string, 24)}<span>${label}</span></button>`,
       )
       .join('') +
     '</div>';
@@ -376,7 +381,7 @@ export function firstScreenHtml(input: ScreenInput): string {
     `<div id="kest-first-screen" data-fid="${forum.id}">` +
     header +
     // the bars come before the cards, so that a page shown while it still arrives has them already
-    `<span class="kfs-fab">${icon(mdiPlus, 24)}</span>` +
+    `<button type="button" class="kfs-press kfs-fab" aria-label="发串" data-press="发串">${icon(mdiPlus, 24)}</button>` +
     tabs +
     `<div class="kfs-list">${shown.map((t) => card(t, input)).join('')}` +
     (later.length > 0

@@ -94,6 +94,16 @@ describe('the first screen painted with the app page', () => {
     expect(html).toContain(`<div id="kest-first-screen" data-fid="${first?.id}">`);
     expect(html).toContain(`<div class="kfs-heading-title">${first?.name}</div>`);
     expect(html).toContain('<div class="kfs-heading-sub">青橙坊·board.example</div>');
+    // its buttons carry the names of the app's own, which a press before the start is done on
+    expect([...html.matchAll(/<button type="button" [^>]*data-press="([^"]+)"/g)].map((m) => m[1])).toEqual([
+      '菜单',
+      '搜索',
+      '更多',
+      '发串',
+      '板块',
+      '通知',
+      '用户',
+    ]);
     expect(cardIds(html)).toEqual((await visitorList(first?.id as number)).map((t) => t.id));
     // the rest of the page as built: the cards take the place of the comment
     expect(html).not.toMatch(/<!--first-screen/);

@@ -147,16 +147,25 @@ export const ForumScreen = lazyScreen(
   (m) => m.ForumPage,
 );
 
-let firstScreenShown: () => void = () => {};
-const shown = new Promise<void>((resolve) => (firstScreenShown = resolve));
-
-/** The forum page reports that its first cards are drawn. */
-export function markFirstScreenShown(): void {
-  firstScreenShown();
+/** The forum page's list, as the page's own first cards hand the reader's place over to it. */
+export interface FirstScreenList {
+  /** Scrolls the thread's card to the top of the list; false when the list has no such thread. */
+  showThread(id: number): boolean;
+  /** Where the top of the thread's card is on the screen, or null while it is not drawn. */
+  threadTop(id: number): number | null;
+  scrollBy(delta: number): void;
 }
 
-/** Settles once the forum page has drawn its first cards. */
-export function whenFirstScreenShown(): Promise<void> {
+let firstScreenShown: (list?: FirstScreenList) => void = () => {};
+const shown = new Promise<FirstScreenList | undefined>((resolve) => (firstScreenShown = resolve));
+
+/** The forum page reports that its first cards are drawn, with its list. */
+export function markFirstScreenShown(list?: FirstScreenList): void {
+  firstScreenShown(list);
+}
+
+/** Settles once the forum page has drawn its first cards, with the forum page's list. */
+export function whenFirstScreenShown(): Promise<FirstScreenList | undefined> {
   return shown;
 }
 

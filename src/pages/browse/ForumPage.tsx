@@ -137,8 +137,23 @@ export function ForumPage({ api = forumApi }: ForumPageProps) {
   const fl = useForumList(api, selectForum, shuffle, SetGlobalError);
   // what is fetched ahead (the thread page, the drawer) waits for the first cards
   const hasThreads = fl.threads.length > 0;
+  const threads = useRef(fl.threads);
+  threads.current = fl.threads;
   useEffect(() => {
-    if (hasThreads) markFirstScreenShown();
+    if (!hasThreads) return;
+    markFirstScreenShown({
+      showThread: (id) => {
+        const index = threads.current.findIndex((t) => t.id === id);
+        if (index < 0 || !list.current) return false;
+        list.current.scrollToIndex(index, { align: 'start' });
+        return true;
+      },
+      threadTop: (id) =>
+        document
+          .querySelector(`[data-route="MainPageStack"] .forum-row[data-thread-id="${id}"] .kest-card`)
+          ?.getBoundingClientRect().top ?? null,
+      scrollBy: (delta) => list.current?.scrollBy(delta),
+    });
   }, [hasThreads]);
   const { load } = fl;
 
