@@ -126,6 +126,22 @@ export function oneRead<T>(db: DB, read: () => T): T {
   }
 }
 
+const atomics = new WeakMap<DB, (work: () => unknown) => unknown>();
+
+/**
+ * Runs `work` in a transaction: BEGIN … COMMIT, or inside a transaction already a savepoint of its own, undone
+ * alone when `work` throws. The same as `db.transaction(work)()`, which makes a new wrapper (with its
+ * properties) on every call, about 5 µs; this one is made once per connection, for the writes of every post.
+ */
+export function atomically<T>(db: DB, work: () => T): T {
+  let run = atomics.get(db);
+  if (!run) {
+    run = db.transaction((f: () => unknown) => f());
+    atomics.set(db, run);
+  }
+  return run(work) as T;
+}
+
 export function getMeta(db: DB, key: string): string | undefined {
   const row = stmt(db, 'SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
   return row?.value;

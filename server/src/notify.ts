@@ -1,4 +1,4 @@
-import { type DB, stmt } from './db.js';
+import { type DB, atomically, stmt } from './db.js';
 import { scriptBlocks } from './scripts/run.js';
 
 export interface StoredPost {
@@ -55,7 +55,7 @@ export function notifyForPost(db: DB, post: StoredPost): void {
     'INSERT INTO notifications (member_id, mode, from_id, from_parent_id, created_at) VALUES (?, ?, ?, ?, ?)',
   );
   const posterOf = stmt(db, 'SELECT member_id FROM posts WHERE id = ?');
-  db.transaction(() => {
+  atomically(db, () => {
     if (post.parent !== 0) {
       const owner = posterOf.get(post.parent) as { member_id: number | null } | undefined;
       if (owner?.member_id && owner.member_id !== post.memberId) {
@@ -71,5 +71,5 @@ export function notifyForPost(db: DB, post: StoredPost): void {
       told.add(who);
       insert.run(who, 2, post.id, threadId, now);
     }
-  })();
+  });
 }

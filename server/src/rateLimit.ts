@@ -1,4 +1,4 @@
-import { type DB, stmt } from './db.js';
+import { type DB, atomically, stmt } from './db.js';
 
 const DAY_MS = 24 * 3600 * 1000;
 
@@ -16,12 +16,12 @@ export function allow(db: DB, key: string, max: number, windowMs: number, now = 
  * parallel callers can never take more than `max` slots between them.
  */
 export function reserve(db: DB, key: string, max: number, windowMs: number, now = Date.now()): number | null {
-  return db.transaction((): number | null => {
+  return atomically(db, (): number | null => {
     stmt(db, 'DELETE FROM rate_events WHERE key = ? AND at <= ?').run(key, now - windowMs);
     const { n } = stmt(db, 'SELECT COUNT(*) AS n FROM rate_events WHERE key = ?').get(key) as { n: number };
     if (n >= max) return null;
     return Number(stmt(db, 'INSERT INTO rate_events (key, at) VALUES (?, ?)').run(key, now).lastInsertRowid);
-  })();
+  });
 }
 
 /** Gives back a slot taken by `reserve`. */

@@ -1,4 +1,4 @@
-import type { DB } from './db.js';
+import { type DB, atomically } from './db.js';
 import { type SearchRow, type ThreadBump, bumpThreads, indexPosts } from './posts.js';
 
 /**
@@ -72,14 +72,14 @@ export class WriteQueue {
     const { db } = this;
     const outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = [];
     try {
-      db.transaction(() => {
+      atomically(db, () => {
         const rows: SearchRow[] = [];
         const bumps: ThreadBump[] = [];
         for (const job of jobs) {
           const mine: SearchRow[] = [];
           const batch: Batch = { index: (r) => mine.push(...r), bumps: [] };
           try {
-            const value = db.transaction(() => job.write(batch))();
+            const value = atomically(db, () => job.write(batch));
             rows.push(...mine);
             bumps.push(...batch.bumps);
             outcomes.push({ ok: true, value });
@@ -93,7 +93,7 @@ export class WriteQueue {
         }
         bumpThreads(db, bumps);
         indexPosts(db, rows);
-      })();
+      });
     } catch (err) {
       for (const job of jobs) job.reject(err);
       return;
