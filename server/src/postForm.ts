@@ -4,6 +4,7 @@ import {
   type MultipartPart,
   getMultipartBoundary,
 } from '@remix-run/multipart-parser';
+import { ContentDisposition } from '@remix-run/headers/content-disposition';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, Codes } from './http.js';
 import { IMAGE_LIMITS } from './routes/images.js';
@@ -77,12 +78,14 @@ class FormReader {
   private fields = 0;
 
   add(part: MultipartPart): void {
-    const name = part.name;
+    // read once for the name and the file name (the part's own getters read it for each)
+    const disposition = ContentDisposition.from(part.headers['content-disposition'] ?? null);
+    const name = disposition.name;
     // a part without a name belongs to no field
     if (name === undefined) return;
     // the names of Object's own members are refused, as they always were
     if (name in Object.prototype) throw badForm();
-    if (part.filename !== undefined) {
+    if (disposition.preferredFilename !== undefined) {
       if (++this.files > 1) throw new ApiError(Codes.upload, '只能上传一张图片');
       if (part.size > IMAGE_LIMITS.maxBytes) throw tooLarge();
       if (name === 'image' && part.size > 0) this.form.image = Buffer.concat(part.content);
