@@ -134,7 +134,8 @@ DROP INDEX IF EXISTS posts_forum;
 
 /**
  * One counter of the writes to everything a post record shows (posts, cookie states, votes): kept pages of
- * records are made again when it moves (answerCache.ts). Triggers keep it, so writes of any connection count.
+ * records were made again when it moved. Triggers kept it, so writes of any connection counted. A later
+ * migration drops it: kept pages follow the list of changes of recordCache.ts instead.
  */
 const BOARD_CHANGES = `
 CREATE TABLE board_changes (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);

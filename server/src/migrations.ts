@@ -8,7 +8,7 @@ import {
   SHUFFLE_ORDER_MIGRATION,
 } from './boardIndexes.js';
 import type { DB } from './db.js';
-import { RECORD_CHANGES_MIGRATION } from './recordCache.js';
+import { PAGE_CHANGES_MIGRATION, RECORD_CHANGES_MIGRATION } from './recordCache.js';
 
 /**
  * The board's schema as an ordered list of migrations. The database's `PRAGMA user_version` is the number of
@@ -248,6 +248,7 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'unused post indexes dropped',
     up: (db) => db.exec('DROP INDEX IF EXISTS posts_member; DROP INDEX IF EXISTS posts_thread;'),
   },
+  PAGE_CHANGES_MIGRATION,
 ];
 
 /** The schema version this server writes: the number of migrations. */

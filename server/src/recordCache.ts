@@ -42,9 +42,14 @@ const MAX_STEPS = 2000;
 /** How many of the latest changes the database keeps. */
 const KEPT_CHANGES = 10_000;
 
-/** What a change names: a post (its row or its vote) or a cookie (its state shows on its posts). */
-const POST = 0;
-const COOKIE = 1;
+/**
+ * What a change names: a post (its row or its vote), a cookie (its state shows on its posts), or a change to a
+ * thread that leaves every kept row as it was (a new post, a vote's options and ballots). Changes of posts and
+ * votes also name the thread and the forum whose pages they change (answerCache.ts).
+ */
+export const POST = 0;
+export const COOKIE = 1;
+export const PAGE = 2;
 
 const post = (id: string) => `INSERT INTO record_changes (kind, ref) VALUES (${POST}, ${id});`;
 const cookie = (id: string) => `INSERT INTO record_changes (kind, ref) VALUES (${COOKIE}, ${id});`;
@@ -75,6 +80,61 @@ export const RECORD_CHANGES_MIGRATION: Migration = {
       END;
       CREATE TRIGGER record_changes_cookie_delete AFTER DELETE ON cookies BEGIN ${cookie('OLD.id')} END;
     `),
+};
+
+/** The thread of a post row (NEW or OLD in a trigger): itself for an opening post. */
+const threadOf = (r: string) => `CASE WHEN ${r}.parent = 0 THEN ${r}.id ELSE ${r}.parent END`;
+const change = (kind: number, ref: string, thread: string, forum: string) =>
+  `INSERT INTO record_changes (kind, ref, thread, forum) VALUES (${kind}, ${ref}, ${thread}, ${forum});`;
+const postChange = (kind: number, r: string) => change(kind, `${r}.id`, threadOf(r), `${r}.fid`);
+const voteChange = (kind: number, r: string) =>
+  change(kind, `${r}.thread_id`, `${r}.thread_id`, `(SELECT fid FROM posts WHERE id = ${r}.thread_id)`);
+
+/**
+ * The list of changes also names the thread and forum of each change to a post or a vote, and new posts,
+ * vote options and ballots are written down too, so that a kept page is made again only when a change reaches
+ * what it shows.
+ */
+export const PAGE_CHANGES_MIGRATION: Migration = {
+  name: 'threads and forums in the list of changes',
+  up: (db) => {
+    // the count of all writes that kept pages followed before is read by nothing now
+    const counters = db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'board\\_changes\\_%' ESCAPE '\\'",
+      )
+      .all() as { name: string }[];
+    for (const t of counters) db.exec(`DROP TRIGGER "${t.name}"`);
+    db.exec('DROP TABLE IF EXISTS board_changes');
+    db.exec(`
+      ALTER TABLE record_changes ADD COLUMN thread INTEGER;
+      ALTER TABLE record_changes ADD COLUMN forum INTEGER;
+      DROP TRIGGER record_changes_post_update;
+      DROP TRIGGER record_changes_post_delete;
+      DROP TRIGGER record_changes_vote_insert;
+      DROP TRIGGER record_changes_vote_update;
+      DROP TRIGGER record_changes_vote_delete;
+      CREATE TRIGGER record_changes_post_insert AFTER INSERT ON posts BEGIN ${postChange(PAGE, 'NEW')} END;
+      CREATE TRIGGER record_changes_post_update AFTER UPDATE ON posts BEGIN
+        ${postChange(POST, 'NEW')}
+        INSERT INTO record_changes (kind, ref, thread, forum)
+          SELECT ${POST}, OLD.id, ${threadOf('OLD')}, OLD.fid
+          WHERE OLD.id <> NEW.id OR OLD.parent <> NEW.parent OR OLD.fid <> NEW.fid;
+      END;
+      CREATE TRIGGER record_changes_post_delete AFTER DELETE ON posts BEGIN ${postChange(POST, 'OLD')} END;
+      ${['votes', 'vote_options', 'vote_ballots']
+        .map((table) => {
+          const kind = table === 'votes' ? POST : PAGE;
+          return `
+      CREATE TRIGGER record_changes_${table}_insert AFTER INSERT ON ${table} BEGIN ${voteChange(kind, 'NEW')} END;
+      CREATE TRIGGER record_changes_${table}_update AFTER UPDATE ON ${table} BEGIN
+        ${voteChange(kind, 'NEW')} ${voteChange(kind, 'OLD')}
+      END;
+      CREATE TRIGGER record_changes_${table}_delete AFTER DELETE ON ${table} BEGIN ${voteChange(kind, 'OLD')} END;`;
+        })
+        .join('')}
+    `);
+  },
 };
 
 interface Kept {
@@ -140,7 +200,7 @@ function current(db: DB): Kept {
   let cookies: Set<number> | null = null;
   for (const [, kind, ref] of changes) {
     if (kind === COOKIE) (cookies ??= new Set()).add(ref);
-    else drop(k, ref);
+    else if (kind === POST) drop(k, ref);
   }
   if (cookies) {
     for (const [id, row] of k.rows) {

@@ -15,7 +15,7 @@ function wipe(ctx: AppContext): void {
   const virtual = tables.filter((t) => /^CREATE VIRTUAL TABLE/i.test(t.sql ?? '')).map((t) => t.name);
   // shadow tables of full-text indexes are kept in step by their index, never emptied by hand
   // the counts of writes only ever grow, so that nothing kept in memory from before is taken as current
-  const counters = ['board_changes', 'config_changes'];
+  const counters = ['config_changes'];
   const plain = tables.filter(
     (t) =>
       !counters.includes(t.name) &&

@@ -88,7 +88,7 @@ describe('schema migrations', () => {
     const db = openDatabase(dir);
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(tables(db)).toEqual(
-      [...before.keys(), 'board_changes', 'config_changes', 'notify_unread', 'record_changes'].sort(),
+      [...before.keys(), 'config_changes', 'notify_unread', 'record_changes'].sort(),
     );
     for (const [table, rows] of before) {
       const now = rowsOf(db, table);

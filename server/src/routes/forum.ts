@@ -98,7 +98,8 @@ function threadList(db: DB, viewer: Viewer, scope: ListScope, pageNo: number, sh
   const order = shuffle ? Math.floor(now / 86_400_000) : 0;
   return keptAnswer(db, `list:${JSON.stringify(scope)}:${pageNo}:${order}`, viewer, () => {
     const page = recordsTextByIds(db, forumPageIds(db, scope, viewer, pageNo, shuffle, now), viewer, now);
-    return { value: page.text, hasVote: page.hasVote };
+    // a forum's list changes with that forum's threads; the timeline and the followed forums with any
+    return { value: page.text, hasVote: page.hasVote, forum: 'fid' in scope ? scope.fid : undefined };
   });
 }
 
@@ -347,6 +348,7 @@ export const forumRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
           return {
             value: { head, headText: recordParts(head), replys: replys.text, pageNo: found.page },
             hasVote: head.vote !== undefined || replys.hasVote,
+            thread: op.id,
           };
         });
         return { ...kept, fav: favoriteState(db, viewer.memberId, kept.head.id) };
