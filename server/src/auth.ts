@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { type DB, stmt } from './db.js';
+import { type DB, oneRead, stmt } from './db.js';
 import { ApiError, Codes } from './http.js';
 import { sideWrite } from './storage.js';
 
@@ -86,12 +86,14 @@ function expired(row: StoredSession, life: SessionLifetimes, now: number): boole
   return now - row.last_seen > life.idleMs || now - row.created_at > life.maxMs;
 }
 
+/** Looks a session up; what it has to write (an ended session's removal, its use) goes into `writes`. */
 function findSession(
   db: DB,
   token: string | undefined,
   kind: 'member' | 'device',
   life: SessionLifetimes,
   now: number,
+  writes: (() => void)[],
 ): SessionRow | null {
   if (!token || token.length > 200) return null;
   const row = stmt(db, `SELECT ${SESSION_COLUMNS} FROM sessions WHERE token_hash = ? AND kind = ?`).get(
@@ -101,12 +103,16 @@ function findSession(
   if (!row) return null;
   if (expired(row, life, now)) {
     // an ended session is gone; the answer then tells the client to forget its token
-    sideWrite(null, 'ended session', () => stmt(db, 'DELETE FROM sessions WHERE id = ?').run(row.id));
+    writes.push(() =>
+      sideWrite(null, 'ended session', () => stmt(db, 'DELETE FROM sessions WHERE id = ?').run(row.id)),
+    );
     return null;
   }
   if (now - row.last_seen > SEEN_STEP_MS) {
-    sideWrite(null, 'session use', () =>
-      stmt(db, 'UPDATE sessions SET last_seen = ? WHERE id = ?').run(now, row.id),
+    writes.push(() =>
+      sideWrite(null, 'session use', () =>
+        stmt(db, 'UPDATE sessions SET last_seen = ? WHERE id = ?').run(now, row.id),
+      ),
     );
   }
   const { created_at: _c, last_seen: _s, ...session } = row;
@@ -125,15 +131,24 @@ export function loadAuth(
   life: SessionLifetimes = DEFAULT_LIFETIMES,
   now = Date.now(),
 ): AuthState {
-  const memberSession = findSession(db, header(req, 'auth-user-member'), 'member', life, now);
-  const member = memberSession?.member_id
-    ? ((stmt(
-        db,
-        'SELECT id, phone_country, phone, permission, max_slot, created_at FROM members WHERE id = ?',
-      ).get(memberSession.member_id) as MemberRow | undefined) ?? null)
-    : null;
-  const device = findSession(db, header(req, 'auth-user-cookie'), 'device', life, now);
-  return { member, memberSession: member ? memberSession : null, device };
+  const memberToken = header(req, 'auth-user-member');
+  const deviceToken = header(req, 'auth-user-cookie');
+  if (!memberToken && !deviceToken) return { member: null, memberSession: null, device: null };
+  // the lookups in one read transaction (the read lock taken once), their writes after it
+  const writes: (() => void)[] = [];
+  const state = oneRead(db, (): AuthState => {
+    const memberSession = findSession(db, memberToken, 'member', life, now, writes);
+    const member = memberSession?.member_id
+      ? ((stmt(
+          db,
+          'SELECT id, phone_country, phone, permission, max_slot, created_at FROM members WHERE id = ?',
+        ).get(memberSession.member_id) as MemberRow | undefined) ?? null)
+      : null;
+    const device = findSession(db, deviceToken, 'device', life, now, writes);
+    return { member, memberSession: member ? memberSession : null, device };
+  });
+  for (const write of writes) write();
+  return state;
 }
 
 /** Removes the sessions past their lifetime: member sessions idle or too old, device sessions idle. */
