@@ -13,13 +13,14 @@ export function openDatabase(dataDir: string): DB {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+  registerBoardFunctions(db);
+  migrate(db);
   // Statement journals in memory: the write queue runs each request's write under a savepoint, and the pages
   // a savepoint changes are first copied to its journal, which SQLite writes to a temporary file once it holds
   // more than 64 KiB (most of the syscalls of a busy board's writes). In memory it holds at most about the pages
-  // of one transaction.
+  // of one transaction. Set after the migrations, whose index builds on a big board sort more than fits well in
+  // memory (temporary files for those, as before).
   db.pragma('temp_store = MEMORY');
-  registerBoardFunctions(db);
-  migrate(db);
   return db;
 }
 
