@@ -12,16 +12,20 @@ export function allow(db: DB, key: string, max: number, windowMs: number, now = 
 
 /**
  * Like `allow`, but answers the id of the recorded event (null when refused), so that a caller whose work
- * fails later can give the slot back with `release`. Counting and recording happen in one transaction, so
- * parallel callers can never take more than `max` slots between them.
+ * fails later can give the slot back with `release`. The count and the record are one statement, so parallel
+ * callers can never take more than `max` slots between them. Inside a transaction (the write queue's), it is
+ * part of the caller's write and undone with it; outside one, it is a transaction of its own.
  */
 export function reserve(db: DB, key: string, max: number, windowMs: number, now = Date.now()): number | null {
-  return atomically(db, (): number | null => {
+  const take = (): number | null => {
     stmt(db, 'DELETE FROM rate_events WHERE key = ? AND at <= ?').run(key, now - windowMs);
-    const { n } = stmt(db, 'SELECT COUNT(*) AS n FROM rate_events WHERE key = ?').get(key) as { n: number };
-    if (n >= max) return null;
-    return Number(stmt(db, 'INSERT INTO rate_events (key, at) VALUES (?, ?)').run(key, now).lastInsertRowid);
-  });
+    const info = stmt(
+      db,
+      'INSERT INTO rate_events (key, at) SELECT ?, ? WHERE (SELECT COUNT(*) FROM rate_events WHERE key = ?) < ?',
+    ).run(key, now, key, max);
+    return info.changes === 1 ? Number(info.lastInsertRowid) : null;
+  };
+  return db.inTransaction ? take() : atomically(db, take);
 }
 
 /** Gives back a slot taken by `reserve`. */
