@@ -152,15 +152,24 @@ test("the app's list opens where the reader had scrolled the page's cards to", a
   expect(Math.abs(top - (place?.top ?? 0))).toBeLessThan(2);
 });
 
-test('a returning visitor whose settings change the first screen gets no cards from the page', async ({
+test('a returning visitor whose settings change the first screen never sees a card of the page', async ({
   page,
 }) => {
-  await page.addInitScript(() => localStorage.setItem('localConfig-theme', '"dark"'));
+  await page.addInitScript(() => {
+    localStorage.setItem('localConfig-theme', '"dark"');
+    // how the cards are drawn the moment they are parsed, before the script after them has run
+    const w = window as unknown as { shownAs?: string };
+    new MutationObserver(() => {
+      const screen = document.getElementById('kest-first-screen');
+      if (screen && w.shownAs === undefined) w.shownAs = getComputedStyle(screen).display;
+    }).observe(document, { childList: true, subtree: true });
+  });
   const release = await holdApp(page);
   await page.goto('/', { waitUntil: 'commit' });
   // the page has been read up to its inline script, which has had its say
   await page.waitForFunction(() => (window as { kestStyles?: unknown }).kestStyles !== undefined);
   await expect(firstScreen(page)).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { shownAs?: string }).shownAs)).toBe('none');
   release();
   await expect(forumCards(page).first()).toBeVisible();
 });

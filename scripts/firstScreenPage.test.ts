@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { contentSecurityPolicy, inlineScriptHashes } from './contentSecurityPolicy';
-import { FIRST_SCREEN_SCRIPT, withFirstScreen } from './firstScreenPage';
+import { FIRST_SCREEN_GATE, FIRST_SCREEN_SCRIPT, withFirstScreen } from './firstScreenPage';
 
 const BUILT =
   '<!doctype html><html><head><meta charset="UTF-8" />' +
@@ -19,18 +19,22 @@ describe('the built page', () => {
     );
   });
 
-  it('holds the place for the cards after the root, with the texts of the build, and the script after it', () => {
-    const mark = /<div id="root"><\/div>\s*<!--first-screen:([^>]*)-->\s*<script>/.exec(page);
+  it('holds the place for the cards after the root and the first script, with the texts of the build, and the second script after it', () => {
+    const mark =
+      /<div id="root"><\/div>\s*<script>[\s\S]*?<\/script>\s*<!--first-screen:([^>]*)-->\s*<script>/.exec(
+        page,
+      );
     expect(mark).not.toBeNull();
     // never a "--" inside the comment
     expect(mark?.[1]).not.toContain('-');
     expect(JSON.parse(decodeURIComponent(mark?.[1] ?? ''))).toEqual({ subtitle: '青橙坊·a-b.example' });
   });
 
-  it("puts the inline script's hash into the page's policy", () => {
+  it("puts the inline scripts' hashes into the page's policy", () => {
     const hashes = inlineScriptHashes(page);
-    expect(hashes).toHaveLength(1);
-    expect(contentSecurityPolicy({ env: {}, dev: false, scriptHashes: hashes })).toContain(`'${hashes[0]}'`);
+    expect(hashes).toHaveLength(2);
+    for (const hash of hashes)
+      expect(contentSecurityPolicy({ env: {}, dev: false, scriptHashes: hashes })).toContain(`'${hash}'`);
   });
 
   it('refuses a page it cannot place the cards in', () => {
@@ -57,8 +61,14 @@ function arrive(): HTMLElement {
     '<span class="kfs-time" data-t="0"></span><div class="kfs-content"><div class="kfs-inner">乙</div></div>' +
     '<div class="kfs-thumb"><img alt="" data-src="/thumb/b.jpg"></div></a></template>' +
     '</div></div>';
-  new Function(FIRST_SCREEN_SCRIPT)();
+  runScripts();
   return document.getElementById('kest-first-screen') as HTMLElement;
+}
+
+/** The page's two inline scripts, the first one before the cards. */
+function runScripts(): void {
+  new Function(FIRST_SCREEN_GATE)();
+  new Function(FIRST_SCREEN_SCRIPT)();
 }
 
 /** What the page's script does once the first screen has been painted. */
@@ -71,6 +81,7 @@ describe("the page's inline script", () => {
     delete window.kestFirstTap;
     delete window.kestFirstPress;
     delete window.kestStyles;
+    delete (window as { kestFirstScreenGate?: unknown }).kestFirstScreenGate;
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -103,6 +114,27 @@ describe("the page's inline script", () => {
     // pictures are asked for only for cards that stay
     expect(document.querySelector('img')?.getAttribute('src') ?? null).toBe(stays ? '/thumb/a.jpg' : null);
   });
+
+  it.each([
+    ['nothing stored', {}, ['4', '12']],
+    ['the forum shown last', { lastForum: '12' }, ['12']],
+    ['a forum shown last that is no number', { lastForum: '"><b>' }, []],
+    ['a stored preference', { 'localConfig-theme': '"dark"' }, []],
+  ])(
+    '%s: the first script hides, before they are parsed, all cards but those of %j',
+    (_what, stored, shown) => {
+      for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
+      document.head.innerHTML = '';
+      new Function(FIRST_SCREEN_GATE)();
+      const shows = (fid: string) => {
+        document.body.innerHTML = `<div id="kest-first-screen" data-fid="${fid}"></div>`;
+        return (
+          getComputedStyle(document.getElementById('kest-first-screen') as HTMLElement).display !== 'none'
+        );
+      };
+      expect(['4', '12'].filter(shows)).toEqual(shown);
+    },
+  );
 
   it('removes the cards on a wide window, where the app shows the forum list beside the page', () => {
     const wide = (query: string) => ({ matches: query === '(min-width: 760px)' }) as MediaQueryList;
@@ -160,7 +192,7 @@ describe("the page's inline script", () => {
     document.body.innerHTML = '<div id="kest-first-screen" data-fid="4"></div>';
     before();
     document.head.innerHTML = '<link rel="preload" as="style" href="/assets/index-B.css" data-app-styles>';
-    new Function(FIRST_SCREEN_SCRIPT)();
+    runScripts();
     expect(document.head.querySelectorAll('link[rel="stylesheet"]')).toHaveLength(1);
   });
 

@@ -6,22 +6,57 @@
 // - the app's stylesheet fetched without holding back the first paint: a preload link, turned into the
 //   stylesheet by the inline script, which also publishes when it has loaded (`window.kestStyles`), so the
 //   app draws nothing before its styles are in;
-// - the inline script (hashed into the page's policy like any inline script of the page): it removes the
-//   cards at once where the stored state of the device would make the app's first screen differ, puts the
+// - two inline scripts (hashed into the page's policy like any inline script of the page). The first, before
+//   the cards, finds whether the stored state of the device would make the app's first screen differ and
+//   then hides the cards before any of them is parsed; the second, after them, removes such cards, puts the
 //   cards below the first screen (a template, so that the first paint has only what shows) and the app's
 //   stylesheet in once the first screen is painted, and keeps the first tap for the app, which does it once it
 //   has started: a card's thread is opened (`window.kestFirstTap`), a button (the header's, the new-thread
 //   button, a tab) is pressed on the app's own button of that name (`window.kestFirstPress`).
 // Without the server (the phone shells, the service worker's stored copy, the dev server) the place stays
-// an empty comment and the script only loads the stylesheet.
+// an empty comment and the second script only loads the stylesheet.
 import type { Plugin } from 'vite';
 
 /** Keys of the local store that leave the first screen as a new visitor sees it. */
 const NEUTRAL_KEYS = /^(help_|first_post_|readPage-)|^(searchHistory|draftList|systemConfig)$/;
 
 /**
- * The inline script. Plain ES5 without any build step: it runs before the app's code, in every browser
- * the page supports.
+ * The first inline script, before the cards: whether this device gets them at all is known before any of
+ * them is parsed, so none is ever painted on a device that is about to lose them, however the page arrives.
+ * It leaves its finding in `window.kestFirstScreenGate` (true: no cards; a forum id: cards of that forum
+ * only, the one shown last; "": cards) and hides the cards it rules out by a style. Plain ES5.
+ */
+export const FIRST_SCREEN_GATE = `(function () {
+  var w = window;
+  function gate() {
+    if (w.Capacitor && w.Capacitor.isNativePlatform && w.Capacitor.isNativePlatform()) return true;
+    if (navigator.serviceWorker && navigator.serviceWorker.controller) return true;
+    // a wide window shows the forum list beside the page (the style hides the cards there too)
+    if (w.matchMedia && w.matchMedia('(min-width: 760px)').matches) return true;
+    var neutral = ${NEUTRAL_KEYS.toString()}, last = null;
+    try {
+      var s = w.localStorage;
+      for (var i = 0; i < s.length; i++) {
+        var k = s.key(i);
+        if (k === 'lastForum') last = s.getItem(k);
+        else if (!neutral.test(k)) return true;
+      }
+    } catch (e) {
+      return true;
+    }
+    if (last === null) return '';
+    return /^[0-9]{1,12}$/.test(last) ? last : true;
+  }
+  var found = (w.kestFirstScreenGate = gate());
+  if (found === '') return;
+  var style = document.createElement('style');
+  style.textContent = found === true ? '#kest-first-screen{display:none}' : '#kest-first-screen:not([data-fid="' + found + '"]){display:none}';
+  document.head.appendChild(style);
+})();`;
+
+/**
+ * The inline script after the cards. Plain ES5 without any build step: it runs before the app's code, in
+ * every browser the page supports.
  */
 export const FIRST_SCREEN_SCRIPT = `(function () {
   var d = document, w = window;
@@ -40,25 +75,9 @@ export const FIRST_SCREEN_SCRIPT = `(function () {
   }
   var screen = d.getElementById('kest-first-screen');
   if (!screen) return addStyles();
-  var fid = screen.getAttribute('data-fid');
-  function differs() {
-    if (w.Capacitor && w.Capacitor.isNativePlatform && w.Capacitor.isNativePlatform()) return true;
-    if (navigator.serviceWorker && navigator.serviceWorker.controller) return true;
-    // a wide window shows the forum list beside the page (the style hides the cards there until now)
-    if (w.matchMedia && w.matchMedia('(min-width: 760px)').matches) return true;
-    var neutral = ${NEUTRAL_KEYS.toString()};
-    try {
-      var s = w.localStorage;
-      for (var i = 0; i < s.length; i++) {
-        var k = s.key(i);
-        if (k === 'lastForum' ? s.getItem(k) !== fid : !neutral.test(k)) return true;
-      }
-    } catch (e) {
-      return true;
-    }
-    return false;
-  }
-  if (differs()) {
+  // as the first script found (without it: no cards)
+  var gate = w.kestFirstScreenGate;
+  if (gate === undefined || gate === true || (gate !== '' && gate !== screen.getAttribute('data-fid'))) {
     screen.parentNode.removeChild(screen);
     return addStyles();
   }
@@ -200,7 +219,10 @@ export function withFirstScreen(html: string, texts: FirstScreenTexts): string {
   const root = '<div id="root"></div>';
   if (!out.includes(root)) throw new Error('index.html has no root element for the first screen');
   const mark = `<!--first-screen:${encodeURIComponent(JSON.stringify(texts)).replace(/-/g, '%2D')}-->`;
-  return out.replace(root, `${root}\n    ${mark}\n    <script>${FIRST_SCREEN_SCRIPT}</script>`);
+  return out.replace(
+    root,
+    `${root}\n    <script>${FIRST_SCREEN_GATE}</script>\n    ${mark}\n    <script>${FIRST_SCREEN_SCRIPT}</script>`,
+  );
 }
 
 /** The build step (before the content policy's, which hashes the inline script). */

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FIRST_SCREEN_SCRIPT, withFirstScreen } from '../../scripts/firstScreenPage.js';
+import { FIRST_SCREEN_GATE, FIRST_SCREEN_SCRIPT, withFirstScreen } from '../../scripts/firstScreenPage.js';
 import {
   buildTexts,
   escapeHtml,
@@ -29,7 +29,10 @@ const BUILT = withFirstScreen(
     '</head><body><div id="root"></div></body></html>',
   { subtitle: '青橙坊·board.example' },
 );
-const SCRIPT_HASH = `'sha256-${createHash('sha256').update(FIRST_SCREEN_SCRIPT).digest('base64')}'`;
+/** The hashes of the page's two inline scripts, in their order. */
+const SCRIPT_HASHES = [FIRST_SCREEN_GATE, FIRST_SCREEN_SCRIPT]
+  .map((script) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`)
+  .join(' ');
 
 const NAVIGATE = { 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document', 'sec-fetch-site': 'none' };
 
@@ -89,7 +92,7 @@ describe('the first screen painted with the app page', () => {
     expect(res.headers['vary']).toMatch(/sec-fetch-mode/i);
     expect(res.headers['x-frame-options']).toBe('DENY');
     // the page's inline script runs under the header's policy as well
-    expect(res.headers['content-security-policy']).toContain(SCRIPT_HASH);
+    expect(res.headers['content-security-policy']).toContain(SCRIPT_HASHES);
     const html = res.payload;
     expect(html).toContain(`<div id="kest-first-screen" data-fid="${first?.id}">`);
     expect(html).toContain(`<div class="kfs-heading-title">${first?.name}</div>`);
@@ -126,7 +129,7 @@ describe('the first screen painted with the app page', () => {
     expect(res.statusCode).toBe(200);
     expect(res.payload).toBe(BUILT);
     expect(res.headers['vary']).toMatch(/sec-fetch-mode/i);
-    expect(res.headers['content-security-policy']).toContain(SCRIPT_HASH);
+    expect(res.headers['content-security-policy']).toContain(SCRIPT_HASHES);
   });
 
   it.each(['/index.html', '/t/1', '/settings'])('a navigation to %s gets the page as built', async (url) => {
@@ -235,7 +238,7 @@ describe('the first screen painted with the app page', () => {
     expect(card).toContain('<span class="kfs-cookie">Evl&quot;1</span>');
     expect(card).toContain('&lt;/div&gt;&lt;script&gt;alert(6)&lt;/script&gt;');
     // the page holds no script but its own
-    expect([...html.matchAll(/<script\b/g)]).toHaveLength(2);
+    expect([...html.matchAll(/<script\b/g)]).toHaveLength(3);
   });
 
   it('is made once while the board does not change, and again after a new post', async () => {
@@ -371,7 +374,7 @@ describe('pieces of the first screen', () => {
   it("adds the page's inline scripts to the header policy's scripts, and nothing else", () => {
     const policy = "default-src 'self'; script-src 'self'; style-src 'self'";
     expect(withInlineScripts(policy, BUILT)).toBe(
-      `default-src 'self'; script-src 'self' ${SCRIPT_HASH}; style-src 'self'`,
+      `default-src 'self'; script-src 'self' ${SCRIPT_HASHES}; style-src 'self'`,
     );
     expect(withInlineScripts(policy, '<script src="/a.js"></script><script> </script>')).toBe(policy);
   });
