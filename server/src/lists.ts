@@ -206,11 +206,13 @@ export interface ThreadPage {
 export function threadPage(db: DB, op: Pick<RecordRow, 'id'>, opts: ThreadPageOptions): ThreadPage {
   const column = opts.po ? 'po_no' : 'reply_no';
   const inView = opts.po ? 'AND po_no > 0' : '';
-  // the count of replies in the view is read only when asked for: a page read oldest first needs none
+  // A thread's id is bound as '+?' where no index is named: a bound value compared with the column that the
+  // partial indexes' "parent = 0" names makes SQLite prepare the statement again on every run.
+  // The count of replies in the view is read only when asked for: a page read oldest first needs none.
   let counted: number | undefined;
   const count = (): number => {
     if (counted === undefined) {
-      const last = stmt(db, `SELECT MAX(${column}) AS n FROM posts WHERE parent = ? ${inView}`).get(
+      const last = stmt(db, `SELECT MAX(${column}) AS n FROM posts WHERE parent = +? ${inView}`).get(
         op.id,
       ) as {
         n: number | null;
@@ -221,7 +223,7 @@ export function threadPage(db: DB, op: Pick<RecordRow, 'id'>, opts: ThreadPageOp
   };
   let pageNo = opts.page < 1 ? 1 : opts.page;
   if (opts.reply !== undefined && opts.reply !== op.id) {
-    const target = stmt(db, `SELECT ${column} AS n FROM posts WHERE id = ? AND parent = ? ${inView}`).get(
+    const target = stmt(db, `SELECT ${column} AS n FROM posts WHERE id = ? AND parent = +? ${inView}`).get(
       opts.reply,
       op.id,
     ) as { n: number } | undefined;
