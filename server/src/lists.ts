@@ -17,6 +17,7 @@ import {
   isNecropost,
   recordText,
   threadRecord,
+  voteRecords,
 } from './posts.js';
 import { recordRowsByIds } from './recordCache.js';
 import { SHUFFLE_KEY, SHUFFLE_MODULUS } from './boardIndexes.js';
@@ -48,13 +49,23 @@ export function recordsText(
   viewer: Viewer,
   now = Date.now(),
 ): { text: string; hasVote: boolean } {
-  let hasVote = false;
+  const withVote = (row: RecordRow) =>
+    row.vote_mode !== null && row.vote_mode !== undefined && !(row.deleted === 1 && !viewer.isAdmin);
+  const voting = rows.filter(withVote);
+  // the page's votes are read together
+  const votes = voteRecords(
+    db,
+    voting.map((r) => ({ id: r.id, user_mode: r.vote_mode as number, end_time: r.vote_end ?? 0 })),
+    viewer,
+    now,
+  );
   const parts: string[] = [];
   for (const row of rows) {
-    if (row.vote_mode !== null && !(row.deleted === 1 && !viewer.isAdmin)) {
-      hasVote = true;
-      parts.push(recordText(threadRecord(db, row, viewer, now)));
-      continue;
+    if (row.vote_mode !== null) {
+      if (row.vote_mode === undefined || withVote(row)) {
+        parts.push(recordText(threadRecord(db, row, viewer, now, votes)));
+        continue;
+      }
     }
     const key = `${viewer.isAdmin ? 'admin' : 'reader'}${isNecropost(row, now) ? ' necropost' : ''}`;
     let memo = texts.get(row);
@@ -69,7 +80,10 @@ export function recordsText(
     }
     parts.push(text);
   }
-  return { text: `[${parts.join(',')}]`, hasVote };
+  return {
+    text: `[${parts.join(',')}]`,
+    hasVote: voting.length > 0 || rows.some((r) => r.vote_mode === undefined),
+  };
 }
 
 /** `recordsText` of the posts with these ids, in the order of the ids; unknown ids are left out. */

@@ -326,6 +326,63 @@ export function voteRecord(
   };
 }
 
+/**
+ * The votes of these posts (each with its mode and end) as the viewer sees them, from two queries for all of
+ * them: the options with their counts, and the viewer's own ballots. The same records as `voteRecord` gives
+ * one by one.
+ */
+export function voteRecords(
+  db: DB,
+  votes: readonly { id: number; user_mode: number; end_time: number }[],
+  viewer: Viewer,
+  now = Date.now(),
+): Map<number, VoteRecord> {
+  const out = new Map<number, VoteRecord>();
+  if (votes.length === 0) return out;
+  const ids = JSON.stringify(votes.map((v) => v.id));
+  const options = stmt(
+    db,
+    `SELECT o.thread_id, o.id, o.name, (SELECT COUNT(*) FROM vote_ballots b WHERE b.option_id = o.id) AS count
+       FROM vote_options o WHERE o.thread_id IN (SELECT value FROM json_each(?)) ORDER BY o.thread_id, o.id`,
+  ).all(ids) as { thread_id: number; id: number; name: string; count: number }[];
+  // the first ballot of each thread by the viewer's account (mode 0) and by its enabled cookie (mode 1)
+  const byMember = new Map<number, number>();
+  const byCookie = new Map<number, number>();
+  if (viewer.memberId !== null) {
+    const cookieId = votes.some((v) => v.user_mode === 1) ? viewer.cookieId : null;
+    const ballots = stmt(
+      db,
+      `SELECT thread_id, option_id, member_id, cookie_id FROM vote_ballots
+         WHERE thread_id IN (SELECT value FROM json_each(?)) AND (member_id = ? OR cookie_id = ?) ORDER BY rowid`,
+    ).all(ids, viewer.memberId, cookieId) as {
+      thread_id: number;
+      option_id: number;
+      member_id: number | null;
+      cookie_id: number | null;
+    }[];
+    for (const b of ballots) {
+      if (b.member_id === viewer.memberId && !byMember.has(b.thread_id))
+        byMember.set(b.thread_id, b.option_id);
+      if (cookieId !== null && b.cookie_id === cookieId && !byCookie.has(b.thread_id)) {
+        byCookie.set(b.thread_id, b.option_id);
+      }
+    }
+  }
+  for (const vote of votes) {
+    const mine = (vote.user_mode === 1 ? byCookie : byMember).get(vote.id);
+    out.set(vote.id, {
+      userMode: vote.user_mode,
+      isExpired: vote.end_time <= now,
+      endTime: iso(vote.end_time),
+      isVoted: mine !== undefined,
+      options: options
+        .filter((o) => o.thread_id === vote.id)
+        .map((o) => ({ id: o.id, name: o.name, count: o.count, isSelect: o.id === mine })),
+    });
+  }
+  return out;
+}
+
 /** The option the viewer chose (per account in mode 0, per enabled cookie in mode 1). */
 export function ownBallot(db: DB, postId: number, userMode: number, viewer: Viewer): number | undefined {
   let row: { option_id: number } | undefined;
@@ -367,6 +424,7 @@ export function threadRecord(
   row: RecordRow,
   viewer: Viewer | number | null,
   now = Date.now(),
+  votes?: ReadonlyMap<number, VoteRecord>,
 ): ThreadRecord {
   const v = typeof viewer === 'object' && viewer !== null ? viewer : makeViewer(db, viewer);
   const hidden = row.deleted === 1 && !v.isAdmin;
@@ -406,7 +464,8 @@ export function threadRecord(
         : row.vote_mode === null
           ? null
           : { user_mode: row.vote_mode, end_time: row.vote_end ?? 0 };
-    const vote = voteRecord(db, row.id, v, now, known);
+    // a page's votes may come read together (`voteRecords`)
+    const vote = known && votes?.has(row.id) ? votes.get(row.id) : voteRecord(db, row.id, v, now, known);
     if (vote) rec.vote = vote;
   }
   return rec;

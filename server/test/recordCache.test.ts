@@ -180,6 +180,39 @@ describe('kept record rows', () => {
     expect(pages(t, viewer).op?.vote).toBeUndefined();
   });
 
+  it("reads a page's votes together as each alone: by account, and by the cookie in use", () => {
+    const member = fx.member();
+    const byAccount = fx.post(null, '按账号', {
+      fid: FORUM.anime,
+      vote: { options: ['甲', '乙'], seconds: 3600, userMode: 0 },
+    });
+    const byCookie = fx.post(null, '按饼干', {
+      fid: FORUM.anime,
+      vote: { options: ['丙', '丁'], seconds: 3600, userMode: 1 },
+    });
+    const plain = fx.post(null, '没有投票', { fid: FORUM.anime });
+    const ids = [byAccount, plain, byCookie];
+    const ballot = db.prepare(
+      'INSERT INTO vote_ballots (thread_id, option_id, member_id, cookie_id, voted_at) VALUES (?, (SELECT MAX(id) FROM vote_options WHERE thread_id = ?), ?, ?, ?)',
+    );
+    for (const t of [byAccount, byCookie]) ballot.run(t, t, member.id, member.cookieId, Date.now());
+    const page = () =>
+      JSON.parse(recordsTextByIds(db, ids, makeViewer(db, member.id)).text) as {
+        vote?: { isVoted: boolean };
+      }[];
+    expect(page().map((r) => r.vote?.isVoted)).toEqual([true, undefined, true]);
+    expect(page()).toEqual(fresh(ids, makeViewer(db, member.id)));
+    // another cookie of the member in use: the vote by cookie was not cast with it
+    db.prepare('UPDATE cookies SET enabled = 0 WHERE id = ?').run(member.cookieId);
+    db.prepare(
+      "INSERT INTO cookies (member_id, name, enabled, status, created_at) VALUES (?, 'Second1', 1, 0, 1)",
+    ).run(member.id);
+    expect(page().map((r) => r.vote?.isVoted)).toEqual([true, undefined, false]);
+    expect(page()).toEqual(fresh(ids, makeViewer(db, member.id)));
+    for (const viewer of [VISITOR, admin])
+      expect(JSON.parse(recordsTextByIds(db, ids, viewer).text)).toEqual(fresh(ids, viewer));
+  });
+
   it('shows a ban made through the moderation route and a cookie removed', async () => {
     const banned = fx.member();
     const t = fx.post(banned, '会被封的', { fid: FORUM.anime });
