@@ -1,4 +1,4 @@
-import { type DB, stmt } from './db.js';
+import { type DB, readTurn, stmt } from './db.js';
 
 /**
  * Values made from what the configuration answer is made of (forum groups, versions), kept in memory: a value
@@ -12,9 +12,17 @@ interface Entry {
 
 const state = new WeakMap<DB, Map<string, Entry>>();
 
+/** The count as read last, and in which read transaction (`readTurn`): one read transaction reads it once. */
+const counted = new WeakMap<DB, { turn: number; n: number }>();
+
 function changes(db: DB): number {
+  const turn = readTurn(db);
+  const last = counted.get(db);
+  if (turn !== undefined && last?.turn === turn) return last.n;
   const row = stmt(db, 'SELECT n FROM config_changes WHERE id = 1').get() as { n: number } | undefined;
-  return row?.n ?? 0;
+  const n = row?.n ?? 0;
+  if (turn !== undefined) counted.set(db, { turn, n });
+  return n;
 }
 
 export function remembered<T>(db: DB, key: string, make: () => T): T {
