@@ -20,6 +20,7 @@ import { parseDocument } from 'htmlparser2';
 import { type DB, rawStmt, stmt } from './db.js';
 import { ApiError, Codes } from './http.js';
 import type { ThreadRecord, VoteRecord } from './schemas.js';
+import { voteOptionsByThread } from './recordCache.js';
 import { iso } from './times.js';
 
 /** Replies on a full page of a thread. */
@@ -327,9 +328,9 @@ export function voteRecord(
 }
 
 /**
- * The votes of these posts (each with its mode and end) as the viewer sees them, from two queries for all of
- * them: the options with their counts, and the viewer's own ballots. The same records as `voteRecord` gives
- * one by one.
+ * The votes of these posts (each with its mode and end) as the viewer sees them: the options with their
+ * counts (kept per thread until a ballot or an option of the thread is written, recordCache.ts), and the
+ * viewer's own ballots of all of them in one query. The same records as `voteRecord` gives one by one.
  */
 export function voteRecords(
   db: DB,
@@ -340,11 +341,10 @@ export function voteRecords(
   const out = new Map<number, VoteRecord>();
   if (votes.length === 0) return out;
   const ids = JSON.stringify(votes.map((v) => v.id));
-  const options = stmt(
+  const options = voteOptionsByThread(
     db,
-    `SELECT o.thread_id, o.id, o.name, (SELECT COUNT(*) FROM vote_ballots b WHERE b.option_id = o.id) AS count
-       FROM vote_options o WHERE o.thread_id IN (SELECT value FROM json_each(?)) ORDER BY o.thread_id, o.id`,
-  ).all(ids) as { thread_id: number; id: number; name: string; count: number }[];
+    votes.map((v) => v.id),
+  );
   // the first ballot of each thread by the viewer's account (mode 0) and by its enabled cookie (mode 1)
   const byMember = new Map<number, number>();
   const byCookie = new Map<number, number>();
@@ -375,9 +375,12 @@ export function voteRecords(
       isExpired: vote.end_time <= now,
       endTime: iso(vote.end_time),
       isVoted: mine !== undefined,
-      options: options
-        .filter((o) => o.thread_id === vote.id)
-        .map((o) => ({ id: o.id, name: o.name, count: o.count, isSelect: o.id === mine })),
+      options: (options.get(vote.id) ?? []).map((o) => ({
+        id: o.id,
+        name: o.name,
+        count: o.count,
+        isSelect: o.id === mine,
+      })),
     });
   }
   return out;

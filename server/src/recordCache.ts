@@ -1,5 +1,5 @@
 import type { Migration } from './migrations.js';
-import { type DB, inReadOnly, rawStmt, readTurn } from './db.js';
+import { type DB, inReadOnly, rawStmt, readTurn, stmt } from './db.js';
 import { type RecordRow, recordRows } from './posts.js';
 
 /**
@@ -145,6 +145,15 @@ interface Kept {
   rows: Map<number, RecordRow>;
   /** The `rowWeight` of all kept rows. */
   weight: number;
+  /** The options of votes with their counts, by thread. */
+  options: Map<number, VoteOptionCount[]>;
+}
+
+/** An option of a vote with its count of ballots. */
+export interface VoteOptionCount {
+  id: number;
+  name: string;
+  count: number;
 }
 
 function drop(k: Kept, id: number): void {
@@ -177,7 +186,7 @@ function current(db: DB): Kept {
   const turn = readTurn(db);
   let k = kept.get(db);
   if (!k) {
-    k = { seen: lastChange(db), turn, rows: new Map(), weight: 0 };
+    k = { seen: lastChange(db), turn, rows: new Map(), weight: 0, options: new Map() };
     kept.set(db, k);
     return k;
   }
@@ -193,6 +202,7 @@ function current(db: DB): Kept {
   if (changes.length > MAX_STEPS || first[0] !== k.seen + 1) {
     // too many to look at, or some were cut from the list before this look
     k.rows.clear();
+    k.options.clear();
     k.weight = 0;
     k.seen = lastChange(db);
     return k;
@@ -200,7 +210,11 @@ function current(db: DB): Kept {
   let cookies: Set<number> | null = null;
   for (const [, kind, ref] of changes) {
     if (kind === COOKIE) (cookies ??= new Set()).add(ref);
-    else if (kind === POST) drop(k, ref);
+    else {
+      // a vote's options and ballots name its thread
+      k.options.delete(ref);
+      if (kind === POST) drop(k, ref);
+    }
   }
   if (cookies) {
     for (const [id, row] of k.rows) {
@@ -209,6 +223,38 @@ function current(db: DB): Kept {
   }
   k.seen = (changes[changes.length - 1] as [number, number, number])[0];
   return k;
+}
+
+/**
+ * The options with their counts of the votes of these threads (threads without a vote have none): kept ones as
+ * they are, the others read in one query. Like the rows, nothing is kept inside a transaction that may write.
+ */
+export function voteOptionsByThread(db: DB, threads: readonly number[]): Map<number, VoteOptionCount[]> {
+  const out = new Map<number, VoteOptionCount[]>();
+  if (threads.length === 0) return out;
+  const keep = !db.inTransaction || inReadOnly(db);
+  const k = keep ? current(db) : null;
+  const missing: number[] = [];
+  for (const t of threads) {
+    const kept = k?.options.get(t);
+    if (kept) out.set(t, kept);
+    else missing.push(t);
+  }
+  if (missing.length === 0) return out;
+  const read = stmt(
+    db,
+    `SELECT o.thread_id, o.id, o.name, (SELECT COUNT(*) FROM vote_ballots b WHERE b.option_id = o.id) AS count
+       FROM vote_options o WHERE o.thread_id IN (SELECT value FROM json_each(?)) ORDER BY o.thread_id, o.id`,
+  ).all(JSON.stringify(missing)) as ({ thread_id: number } & VoteOptionCount)[];
+  for (const t of missing) out.set(t, []);
+  for (const o of read) out.get(o.thread_id)?.push({ id: o.id, name: o.name, count: o.count });
+  if (k) {
+    for (const t of missing) {
+      if (k.options.size >= MAX_ENTRIES) k.options.clear();
+      k.options.set(t, out.get(t) ?? []);
+    }
+  }
+  return out;
 }
 
 /**

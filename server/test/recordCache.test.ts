@@ -170,6 +170,11 @@ describe('kept record rows', () => {
     ).run(t, option, voter.id, Date.now());
     check();
     expect(pages(t, viewer).op?.vote).toMatchObject({ isVoted: true, options: [{ count: 1 }, { count: 0 }] });
+    db.prepare("INSERT INTO vote_options (thread_id, name) VALUES (?, '丙')").run(t);
+    check();
+    expect(pages(t, viewer).listText).toMatchObject([
+      { vote: { options: [{}, {}, { name: '丙', count: 0 }] } },
+    ]);
     db.prepare('UPDATE votes SET end_time = ? WHERE thread_id = ?').run(Date.now() - 1000, t);
     check();
     expect(pages(t, viewer).op?.vote?.isExpired).toBe(true);
