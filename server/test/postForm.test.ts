@@ -104,6 +104,22 @@ async function record(id: number): Promise<ThreadRecord> {
 
 const fid = { name: 'fid', data: String(FORUM.general) };
 
+describe('a picture form from someone who may not post', () => {
+  it('is answered without being read: a body that never ends does not hold the answer', async () => {
+    // the first piece of a large form, then nothing more
+    const body = new Readable({ read() {} });
+    body.push(formBody([fid, { name: 'image', filename: 'big.png', data: bigPng }]).subarray(0, 1000));
+    const res = await board.app.inject({
+      method: 'POST',
+      url: '/api/v1/Home/Forum/doPostThread.html',
+      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+      payload: body,
+    });
+    expect(JSON.parse(res.body)).toMatchObject({ errcode: 1002, errmsg: '请先登录' });
+    body.destroy();
+  });
+});
+
 describe.each(MODES)('a posting form sent %s', (mode) => {
   it('is stored with its text fields, picture and vote options', async () => {
     const content = '第一行\n带"引号"的文字 ✓ and ascii';
