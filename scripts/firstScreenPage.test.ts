@@ -19,15 +19,17 @@ describe('the built page', () => {
     );
   });
 
-  it('holds the place for the cards after the root and the first script, with the texts of the build, and the second script after it', () => {
-    const mark =
-      /<div id="root"><\/div>\s*<script>[\s\S]*?<\/script>\s*<!--first-screen:([^>]*)-->\s*<script>/.exec(
-        page,
-      );
+  it('holds the place for the cards after the root, with the texts of the build, and the second script after it', () => {
+    const mark = /<div id="root"><\/div>\s*<!--first-screen:([^>]*)-->\s*<script>/.exec(page);
     expect(mark).not.toBeNull();
     // never a "--" inside the comment
     expect(mark?.[1]).not.toContain('-');
     expect(JSON.parse(decodeURIComponent(mark?.[1] ?? ''))).toEqual({ subtitle: '青橙坊·a-b.example' });
+  });
+
+  it('runs the first script in the head, before any card is parsed', () => {
+    const head = page.slice(0, page.indexOf('</head>'));
+    expect(head).toContain(`<script>${FIRST_SCREEN_GATE}</script>`);
   });
 
   it("puts the inline scripts' hashes into the page's policy", () => {

@@ -6,8 +6,8 @@
 // - the app's stylesheet fetched without holding back the first paint: a preload link, turned into the
 //   stylesheet by the inline script, which also publishes when it has loaded (`window.kestStyles`), so the
 //   app draws nothing before its styles are in;
-// - two inline scripts (hashed into the page's policy like any inline script of the page). The first, before
-//   the cards, finds whether the stored state of the device would make the app's first screen differ and
+// - two inline scripts (hashed into the page's policy like any inline script of the page). The first, in the
+//   head, finds whether the stored state of the device would make the app's first screen differ and
 //   then hides the cards before any of them is parsed; the second, after them, removes such cards, puts the
 //   cards below the first screen (a template, so that the first paint has only what shows) and the app's
 //   stylesheet in once the first screen is painted, and keeps the first tap for the app, which does it once it
@@ -21,7 +21,7 @@ import type { Plugin } from 'vite';
 const NEUTRAL_KEYS = /^(help_|first_post_|readPage-)|^(searchHistory|draftList|systemConfig)$/;
 
 /**
- * The first inline script, before the cards: whether this device gets them at all is known before any of
+ * The first inline script, in the head: whether this device gets them at all is known before any of
  * them is parsed, so none is ever painted on a device that is about to lose them, however the page arrives.
  * It leaves its finding in `window.kestFirstScreenGate` (true: no cards; a forum id: cards of that forum
  * only, the one shown last; "": cards) and hides the cards it rules out by a style. Plain ES5.
@@ -214,15 +214,14 @@ export function withFirstScreen(html: string, texts: FirstScreenTexts): string {
   if (styles > 1) throw new Error('index.html has more than one stylesheet for the first screen to load');
   out = out.replace(
     '</head>',
-    `  <style id="kest-first-screen-style">${FIRST_SCREEN_STYLE}</style>\n  </head>`,
+    `  <style id="kest-first-screen-style">${FIRST_SCREEN_STYLE}</style>\n` +
+      // in the head: run in the body, just before the cards, it would cost their first paint a frame
+      `    <script>${FIRST_SCREEN_GATE}</script>\n  </head>`,
   );
   const root = '<div id="root"></div>';
   if (!out.includes(root)) throw new Error('index.html has no root element for the first screen');
   const mark = `<!--first-screen:${encodeURIComponent(JSON.stringify(texts)).replace(/-/g, '%2D')}-->`;
-  return out.replace(
-    root,
-    `${root}\n    <script>${FIRST_SCREEN_GATE}</script>\n    ${mark}\n    <script>${FIRST_SCREEN_SCRIPT}</script>`,
-  );
+  return out.replace(root, `${root}\n    ${mark}\n    <script>${FIRST_SCREEN_SCRIPT}</script>`);
 }
 
 /** The build step (before the content policy's, which hashes the inline script). */
