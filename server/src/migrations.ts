@@ -249,6 +249,12 @@ export const MIGRATIONS: readonly Migration[] = [
     up: (db) => db.exec('DROP INDEX IF EXISTS posts_member; DROP INDEX IF EXISTS posts_thread;'),
   },
   PAGE_CHANGES_MIGRATION,
+  {
+    // Every start checks the pictures' files against the posts that name them; without an index each check
+    // walked all the posts of the board.
+    name: 'index of the posts’ pictures',
+    up: (db) => db.exec("CREATE INDEX IF NOT EXISTS posts_img ON posts(img, ext) WHERE img != ''"),
+  },
 ];
 
 /** The schema version this server writes: the number of migrations. */

@@ -4,7 +4,13 @@ import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FairQueue } from '../src/jobQueue.js';
-import { IMAGE_LIMITS, pictureQueue, storeUpload, sweepMedia } from '../src/routes/images.js';
+import {
+  IMAGE_LIMITS,
+  PICTURE_USED_SQL,
+  pictureQueue,
+  storeUpload,
+  sweepMedia,
+} from '../src/routes/images.js';
 import type { FormValue } from './helpers.js';
 import { type ListFixture, listFixture } from './listFixture.js';
 
@@ -205,6 +211,15 @@ describe('files on error paths', () => {
       n: number;
     };
     expect(replies.n).toBe(0);
+  });
+
+  it('finds the post of each picture file through an index, not by walking all the posts', () => {
+    const plan = fx.board.ctx.db
+      .prepare(`EXPLAIN QUERY PLAN ${PICTURE_USED_SQL}`)
+      .all('abcdefabcdefabcdefabcdef', '.jpg') as { detail: string }[];
+    expect(plan.map((p) => p.detail)).toEqual([
+      expect.stringMatching(/^SEARCH posts USING COVERING INDEX posts_img /),
+    ]);
   });
 
   it('sweeps temporary files, half-stored pictures and old pictures no post uses', async () => {

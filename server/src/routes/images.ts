@@ -268,6 +268,9 @@ export function removeUpload(mediaDir: string, image: StoredImage): void {
  * thumbnail (or the reverse), and pictures that no post refers to once they are an hour old (an upload whose
  * post was never stored). Runs at start, before anything is uploaded. Answers the number of files removed.
  */
+/** Whether a post names a picture file (read through the index of the posts' pictures). */
+export const PICTURE_USED_SQL = "SELECT 1 FROM posts WHERE img = ? AND ext = ? AND img != '' LIMIT 1";
+
 export function sweepMedia(db: DB, mediaDir: string, now = Date.now()): number {
   let removed = 0;
   const rm = (file: string) => {
@@ -287,7 +290,7 @@ export function sweepMedia(db: DB, mediaDir: string, now = Date.now()): number {
   };
   const images = new Set(list('image'));
   const thumbs = new Set(list('thumb'));
-  const used = stmt(db, 'SELECT 1 FROM posts WHERE img = ? AND ext = ? LIMIT 1');
+  const used = stmt(db, PICTURE_USED_SQL);
   for (const [folder, names, other] of [
     ['image', images, thumbs],
     ['thumb', thumbs, images],
