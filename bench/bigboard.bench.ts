@@ -7,7 +7,8 @@
 // making a page costs. Figures only, never pass/fail.
 //
 // The big board is made by the server's own generator (`npm run seed -- --posts N`) and kept in
-// node_modules/.cache, so only the first run pays for it (BENCH_FRESH=1 makes it again).
+// node_modules/.cache, so only the first run pays for it (BENCH_FRESH=1 makes it again); each run measures a
+// copy of it, so that what the run writes is not measured by the next.
 import Database from 'better-sqlite3';
 import { type ChildProcess, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -106,7 +107,7 @@ async function load(port: number, t: Target, ms: number, connections = CONNECTIO
   return { ...summarise(latencies, elapsed), failed };
 }
 
-/** Makes (or reuses) a board of the given size with the server's own seed and generator. */
+/** Makes (or reuses) a board of the given size with the server's own seed and generator, and gives a copy for the run. */
 function board(size: number | null): { dir: string; temporary: boolean } {
   if (size === null) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'board-bench-seeded-'));
@@ -125,7 +126,11 @@ function board(size: number | null): { dir: string; temporary: boolean } {
   console.log(
     `board of ${size} posts made in ${(Number(fs.readFileSync(done, 'utf8')) / 1000).toFixed(0)} s`,
   );
-  return { dir, temporary: false };
+  // Each run works on a copy: the posting targets add replies and notifications, the plan adds sessions,
+  // and a kept board that grew with every run would measure a bigger board each time.
+  const copy = fs.mkdtempSync(path.join(os.tmpdir(), `board-bench-${size}-`));
+  fs.cpSync(dir, copy, { recursive: true });
+  return { dir: copy, temporary: true };
 }
 
 function seed(dir: string, extra: string[]): void {
