@@ -387,6 +387,11 @@ try {
       console.log(line(t.name, f));
     }
     results.set(label, figures);
+    // the bare route again once the pages are measured: it swings from run to run on a shared machine, so
+    // the pages are compared with the mean of the two figures around them
+    const bareAfter = await load(minimalPort, ping, RUN_MS);
+    console.log(line(`${ping.name} (again)`, bareAfter));
+    bares.set(label, { ...bare, rps: (bare.rps + bareAfter.rps) / 2 });
     if (size === BIG && ONLY.length === 0) {
       // the forum page alone, then while one client loops the 2-character search
       const forum = targets(p)[0] as Target;
@@ -410,7 +415,9 @@ try {
     for (const [name, f] of big) {
       console.log(`    ${name.padEnd(32)} ${(base.rps / f.rps).toFixed(2).padStart(6)} ×`);
     }
-    console.log('  throughput against the bare Fastify route (goal: at least 0.20):');
+    console.log(
+      '  throughput against the bare Fastify route, the mean of its figures before and after (goal: at least 0.20):',
+    );
     for (const [label, figs] of results) {
       const hello = bares.get(label);
       if (!hello) continue;
