@@ -24,7 +24,29 @@ export function openDatabase(dataDir: string): DB {
   return db;
 }
 
-const statements = new WeakMap<DB, Map<string, Database.Statement<unknown[], unknown>>>();
+type Statements = WeakMap<DB, Map<string, Database.Statement<unknown[], unknown>>>;
+
+/** The statement of `sql` kept in `cache` for `db`, made by `make` from the prepared SQL on its first use. */
+function kept(
+  cache: Statements,
+  db: DB,
+  sql: string,
+  make: (s: Database.Statement<unknown[], unknown>) => Database.Statement<unknown[], unknown>,
+): Database.Statement<unknown[], unknown> {
+  let ofDb = cache.get(db);
+  if (!ofDb) {
+    ofDb = new Map();
+    cache.set(db, ofDb);
+  }
+  let s = ofDb.get(sql);
+  if (!s) {
+    s = make(db.prepare(sql));
+    ofDb.set(sql, s);
+  }
+  return s;
+}
+
+const statements: Statements = new WeakMap();
 
 /**
  * The prepared statement of `sql` on `db`: prepared on its first use, then kept for the life of the database
@@ -35,20 +57,10 @@ const statements = new WeakMap<DB, Map<string, Database.Statement<unknown[], unk
  * `pluck` or `expand` (that would change them for every other caller).
  */
 export function stmt(db: DB, sql: string): Database.Statement<unknown[], unknown> {
-  let cache = statements.get(db);
-  if (!cache) {
-    cache = new Map();
-    statements.set(db, cache);
-  }
-  let s = cache.get(sql);
-  if (!s) {
-    s = db.prepare(sql);
-    cache.set(sql, s);
-  }
-  return s;
+  return kept(statements, db, sql, (s) => s);
 }
 
-const rawStatements = new WeakMap<DB, Map<string, Database.Statement<unknown[], unknown>>>();
+const rawStatements: Statements = new WeakMap();
 
 /**
  * Like `stmt`, but the statement answers rows as arrays of column values in the order of the SELECT (its own
@@ -56,37 +68,17 @@ const rawStatements = new WeakMap<DB, Map<string, Database.Statement<unknown[], 
  * which counts for the wide rows of post records read many times per page.
  */
 export function rawStmt(db: DB, sql: string): Database.Statement<unknown[], unknown[]> {
-  let cache = rawStatements.get(db);
-  if (!cache) {
-    cache = new Map();
-    rawStatements.set(db, cache);
-  }
-  let s = cache.get(sql);
-  if (!s) {
-    s = db.prepare(sql).raw(true);
-    cache.set(sql, s);
-  }
-  return s as Database.Statement<unknown[], unknown[]>;
+  return kept(rawStatements, db, sql, (s) => s.raw(true)) as Database.Statement<unknown[], unknown[]>;
 }
 
-const columnStatements = new WeakMap<DB, Map<string, Database.Statement<unknown[], unknown>>>();
+const columnStatements: Statements = new WeakMap();
 
 /**
  * Like `stmt`, but the statement answers only the first column of each row (its own statement, kept apart from
  * `stmt`'s): a list of ids costs a third less than as rows of one value.
  */
 export function columnStmt(db: DB, sql: string): Database.Statement<unknown[], unknown> {
-  let cache = columnStatements.get(db);
-  if (!cache) {
-    cache = new Map();
-    columnStatements.set(db, cache);
-  }
-  let s = cache.get(sql);
-  if (!s) {
-    s = db.prepare(sql).pluck(true);
-    cache.set(sql, s);
-  }
-  return s;
+  return kept(columnStatements, db, sql, (s) => s.pluck(true));
 }
 
 const snapshots = new WeakMap<DB, (read: () => unknown) => unknown>();
